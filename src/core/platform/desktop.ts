@@ -1,0 +1,60 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import envPaths from "env-paths";
+import { makeDocuments } from "./documents.js";
+import type { DevicePlatform, NetworkPlatform, PathsPlatform, Platform } from "./types.js";
+
+const osNames: Record<string, string> = {
+  linux: "linux",
+  darwin: "macos",
+  win32: "windows",
+  android: "android",
+};
+
+export const desktopNetwork: NetworkPlatform = {
+  interfaces() {
+    return Object.entries(os.networkInterfaces()).map(([name, list]) => ({
+      name,
+      addresses: (list ?? []).map((a) => ({
+        address: a.address,
+        family: a.family === "IPv6" ? "IPv6" : "IPv4",
+      })),
+    }));
+  },
+};
+
+export const desktopDevice: DevicePlatform = {
+  osName: () => osNames[process.platform] ?? process.platform,
+  osVersion: () => os.release(),
+  hostName: () => os.hostname(),
+};
+
+/** The project root: two levels above this file in both src/ and dist/. */
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+
+export function desktopPaths(env: NodeJS.ProcessEnv = process.env): PathsPlatform {
+  const home = () => env.HOME ?? env.USERPROFILE ?? os.homedir();
+  return {
+    documentsDir: () => envPaths("Tavrin", { suffix: "" }).data,
+    tempDir: () =>
+      path.join(os.tmpdir(), `tavrin-${typeof process.getuid === "function" ? process.getuid() : "user"}`),
+    downloadsDir: () => {
+      const candidate = path.join(home(), "Downloads");
+      return fs.existsSync(candidate) ? candidate : undefined;
+    },
+    homeDir: home,
+    assetsDir: () => path.join(projectRoot, "assets"),
+  };
+}
+
+export function desktopPlatform(): Platform {
+  const paths = desktopPaths();
+  return {
+    network: desktopNetwork,
+    device: desktopDevice,
+    paths,
+    documents: makeDocuments(() => paths.homeDir()),
+  };
+}

@@ -1,0 +1,67 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { DocumentInfo, DocumentsPlatform } from "./types.js";
+
+/**
+ * Document addresses: "content://tavrin.documents/document/" + the percent-encoded
+ * "primary:" + path relative to the home folder, or "root:" + absolute path for
+ * anything outside it. The folder-share rule looks for "primary:" in the decoded path.
+ */
+export const DOCUMENT_PREFIX = "content://tavrin.documents/document/";
+
+export function makeDocuments(homeDir: () => string): DocumentsPlatform {
+  const addressOf = (absolutePath: string): string => {
+    const abs = path.resolve(absolutePath);
+    const home = path.resolve(homeDir());
+    const rel = path.relative(home, abs);
+    const inside = rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
+    const id = inside ? `primary:${rel.split(path.sep).join("/")}` : `root:${abs}`;
+    return DOCUMENT_PREFIX + encodeURIComponent(id);
+  };
+
+  const pathOf = (address: string): string => {
+    if (!address.startsWith(DOCUMENT_PREFIX)) throw new Error(`Not a document address: ${address}`);
+    const id = decodeURIComponent(address.slice(DOCUMENT_PREFIX.length));
+    if (id.startsWith("primary:")) {
+      const rel = id.slice("primary:".length);
+      const home = path.resolve(homeDir());
+      const abs = path.resolve(home, rel);
+      if (abs !== home && !abs.startsWith(home + path.sep)) throw new Error(`Document not found: ${address}`);
+      return abs;
+    }
+    if (id.startsWith("root:")) return path.resolve(id.slice("root:".length));
+    throw new Error(`Document not found: ${address}`);
+  };
+
+  const info = async (abs: string): Promise<DocumentInfo> => {
+    const st = await fs.promises.stat(abs);
+    return {
+      address: addressOf(abs),
+      displayName: path.basename(abs),
+      isFolder: st.isDirectory(),
+      length: st.isDirectory() ? 0 : st.size,
+      lastModified: st.mtimeMs,
+    };
+  };
+
+  return {
+    addressOf,
+    pathOf,
+    lookup: (address) => info(pathOf(address)),
+    async list(folderAddress) {
+      const dir = pathOf(folderAddress);
+      const entries = await fs.promises.readdir(dir);
+      const out: DocumentInfo[] = [];
+      for (const name of entries) {
+        try {
+          out.push(await info(path.join(dir, name)));
+        } catch {
+          // A child that vanished or can't be read is left out, as a picker would.
+        }
+      }
+      return out;
+    },
+    // 1 MiB reads roughly double throughput over the 64 KiB default.
+    openRead: (address) => fs.createReadStream(pathOf(address), { highWaterMark: 1 << 20 }),
+  };
+}

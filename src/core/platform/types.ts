@@ -1,0 +1,65 @@
+import type { Readable } from "node:stream";
+
+/** What the operating system provides. Each service has a desktop implementation; tests pass their own. */
+
+export interface NetAddress {
+  address: string;
+  family: "IPv4" | "IPv6";
+}
+
+export interface NetInterface {
+  name: string;
+  addresses: NetAddress[];
+}
+
+export interface NetworkPlatform {
+  /** The device's interfaces in the order the OS gives, each with its addresses in order. */
+  interfaces(): NetInterface[];
+}
+
+export interface DevicePlatform {
+  /** "android", "ios", "windows", "macos" or "linux". */
+  osName(): string;
+  osVersion(): string;
+  hostName(): string;
+}
+
+export interface PathsPlatform {
+  /** Where the stores live (the app's documents folder). */
+  documentsDir(): string;
+  /** Tavrin's own temporary folder; clearing the cache deletes only this. */
+  tempDir(): string;
+  /** The user's Downloads folder when it exists. */
+  downloadsDir(): string | undefined;
+  /** The primary storage: folder shares are relative to it. */
+  homeDir(): string;
+  /** Root of the program's bundled assets (holds avatars/, icons/, images/, lottie/). */
+  assetsDir(): string;
+}
+
+/** A storage document as look-up reports it. */
+export interface DocumentInfo {
+  address: string;
+  displayName: string;
+  isFolder: boolean;
+  length: number;
+  lastModified: number;
+}
+
+/** The storage-documents stand-in: files and folders addressed by document addresses. */
+export interface DocumentsPlatform {
+  /** The document address of a file or folder on disk. */
+  addressOf(absolutePath: string): string;
+  /** The file-system path behind a document address. */
+  pathOf(address: string): string;
+  lookup(address: string): Promise<DocumentInfo>;
+  list(folderAddress: string): Promise<DocumentInfo[]>;
+  openRead(address: string): Readable;
+}
+
+export interface Platform {
+  network: NetworkPlatform;
+  device: DevicePlatform;
+  paths: PathsPlatform;
+  documents: DocumentsPlatform;
+}

@@ -1,0 +1,86 @@
+/** The wire protocol between a sender and its receivers: one page of constants. */
+
+export const PORT = 4040;
+
+export const Paths = {
+  serverInfo: "/tavrin-server",
+  getCode: "/get-code",
+  getPaths: "/getpaths",
+  favicon: "/favicon.ico",
+  receiverData: "/receiver-data",
+  /** Appended to "/" + CODE. */
+  dataType: "/data/type",
+  /** Appended to "/" + CODE. */
+  text: "/text",
+} as const;
+
+/** Request header names (matched without regard to case by HTTP servers). */
+export const Headers = {
+  receiverName: "receiver-name",
+  os: "os",
+  avatar: "avatar",
+  authorization: "Authorization",
+  receiverId: "receiverID",
+  hostName: "hostName",
+  currentFile: "currentFile",
+  isCompleted: "isCompleted",
+} as const;
+
+/** Answer bodies for errors; always status 200, plain text. */
+export const ErrorTexts = {
+  invalidTokenPaths: "Invalid token-1",
+  invalidTokenReceiverData: "Invalid token",
+  invalidTokenType: "Invalid token2",
+  invalidTokenText: "Invalid token3",
+  invalidTokenFile: "Invalid token4",
+  invalid: "Invalid",
+  wrongCode: "Wrong secret-code.Tavrin-server denied access",
+} as const;
+
+export const JSON_CONTENT_TYPE = "text/plain; charset=utf-8";
+export const FILE_CONTENT_TYPE = "application/octet-stream";
+
+export type ShareKind = "file" | "folder" | "raw_text";
+export type OsName = "android" | "ios" | "windows" | "macos" | "linux";
+
+/** Server information, keys in wire order. */
+export interface ServerInfo {
+  ip: string;
+  port: number;
+  host: string;
+  os: string;
+  version: string;
+  "files-count": number;
+  avatar: number[];
+  type: "raw_text" | "file";
+}
+
+export interface AccessAccepted {
+  code: number;
+  token: string;
+  accepted: true;
+  type: ShareKind;
+  parent_folder: string | null;
+}
+
+export interface AccessRefused {
+  code: -1;
+  accepted: false;
+}
+
+export type AccessAnswer = AccessAccepted | AccessRefused;
+
+export interface PathsAnswer {
+  paths: string[];
+  isApk: boolean;
+}
+
+/** The QR payload and the address of the server information. */
+export const tavrinUrl = (scheme: string, address: string): string =>
+  `${scheme}://${address}:${PORT}${Paths.serverInfo}`;
+
+/** The receiver's avatar header form: "[1, 2, 3]". */
+export const avatarHeaderText = (bytes: Uint8Array | number[]): string => `[${Array.from(bytes).join(", ")}]`;
+
+/** A sender's path separator, chosen by its OS name. */
+export const senderSeparator = (os: string | null | undefined): string => (os === "windows" ? "\\" : "/");

@@ -1,0 +1,121 @@
+import { Observable, ObservableMap } from "./observable.js";
+
+/** Something that can stop a running download. */
+export interface CancelToken {
+  cancel(reason?: string): void;
+  readonly isCancelled: boolean;
+}
+
+/** Base of the three controllers: one change signal for the whole controller, and a plain snapshot. */
+abstract class Controller<S> {
+  private readonly listeners = new Set<() => void>();
+
+  // biome-ignore lint/suspicious/noExplicitAny: any element type may be tracked
+  protected track<T extends Observable<any>>(o: T): T {
+    o.watch(() => this.changed());
+    return o;
+  }
+
+  protected changed(): void {
+    for (const l of this.listeners) l();
+  }
+
+  /** Called after any field changes; the bridge coalesces these. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  abstract snapshot(): S;
+}
+
+export type ItemStatus = "waiting" | "downloading" | "downloaded" | "cancelled";
+
+export interface PercentageSnapshot {
+  percentage: number[];
+  isCancelled: boolean[];
+  isReceived: boolean[];
+  speed: number;
+  minSpeed: number;
+  maxSpeed: number;
+  estimatedTime: string;
+  totalTimeElapsed: number;
+  fileStatus: string[];
+  isFinished: boolean;
+}
+
+/** Per-item progress of the running receive, watched by the progress page. */
+export class PercentageController extends Controller<PercentageSnapshot> {
+  percentage: Observable<number>[] = [];
+  isCancelled: Observable<boolean>[] = [];
+  isReceived: Observable<boolean>[] = [];
+  readonly speed = this.track(new Observable(0.0));
+  readonly minSpeed = this.track(new Observable(0.0));
+  readonly maxSpeed = this.track(new Observable(0.0));
+  readonly estimatedTime = this.track(new Observable(""));
+  readonly totalTimeElapsed = this.track(new Observable(0));
+  fileStatus: Observable<string>[] = [];
+  readonly isFinished = this.track(new Observable(false));
+  cancelTokenList: (CancelToken | undefined)[] = [];
+
+  /** Fresh per-item lists of `count` elements; the other fields keep their values. */
+  generatePercentageList(count: number): void {
+    const make = <T>(v: T) => Array.from({ length: count }, () => this.track(new Observable<T>(v)));
+    this.percentage = make(0.0);
+    this.isCancelled = make(false);
+    this.isReceived = make(false);
+    this.fileStatus = make<string>("waiting");
+    this.changed();
+  }
+
+  snapshot(): PercentageSnapshot {
+    return {
+      percentage: this.percentage.map((o) => o.value),
+      isCancelled: this.isCancelled.map((o) => o.value),
+      isReceived: this.isReceived.map((o) => o.value),
+      speed: this.speed.value,
+      minSpeed: this.minSpeed.value,
+      maxSpeed: this.maxSpeed.value,
+      estimatedTime: this.estimatedTime.value,
+      totalTimeElapsed: this.totalTimeElapsed.value,
+      fileStatus: this.fileStatus.map((o) => o.value),
+      isFinished: this.isFinished.value,
+    };
+  }
+}
+
+/** One receiver's progress as the share page shows it. */
+export interface ReceiverRecord {
+  hostName: string;
+  os: string;
+  currentFileName: string;
+  currentFileNumber: string;
+  filesCount: number;
+  isCompleted: string;
+}
+
+export interface ReceiverDataSnapshot {
+  receiverMap: [string, ReceiverRecord][];
+}
+
+/** Receivers' progress reports, keyed by receiver id in order of first arrival. */
+export class ReceiverDataController extends Controller<ReceiverDataSnapshot> {
+  readonly receiverMap = this.track(new ObservableMap<ReceiverRecord>());
+
+  snapshot(): ReceiverDataSnapshot {
+    return { receiverMap: [...this.receiverMap.value.entries()] };
+  }
+}
+
+export interface RawTextSnapshot {
+  rawText: string;
+}
+
+/** The last text received from a sender. */
+export class RawTextController extends Controller<RawTextSnapshot> {
+  readonly rawText = this.track(new Observable(""));
+
+  snapshot(): RawTextSnapshot {
+    return { rawText: this.rawText.value };
+  }
+}
