@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import {
+  getErrorString,
+  noSenderMessages,
+  senderContentText,
+  statusText,
+} from "../../src/core/format/receive-page.js";
+import { receiverStatusLine, requestDialogText, shareNotice } from "../../src/core/format/share-page.js";
+import { formatTime } from "../../src/core/format/time.js";
+
+describe("shared texts", () => {
+  it.each([
+    [0, "0 seconds"],
+    [59, "59 seconds"],
+    [60, "1 min, 0 s"],
+    [125, "2 min, 5 s"],
+    [3600, "1 hr 0 mins 0 s"],
+    [3725, "1 hr 2 mins 5 s"],
+  ])("formatTime(%i) is %s", (s, text) => expect(formatTime(s)).toBe(text));
+
+  it("picks each of the five no-sender messages; the fourth has no full stop", () => {
+    const seen = new Set([0, 0.2, 0.4, 0.6, 0.8, 0.9999].map((r) => getErrorString(() => r)));
+    expect(seen).toEqual(new Set(noSenderMessages));
+    expect(noSenderMessages[3].endsWith("WiFi network")).toBe(true);
+  });
+
+  it("words the share page's status line and notice", () => {
+    const rec = { currentFileName: "a.txt", currentFileNumber: "2", filesCount: 3, isCompleted: "false" };
+    expect(receiverStatusLine(rec, false)).toBe("Sending 'a.txt' (2 out of 3 files)");
+    expect(receiverStatusLine({ ...rec, isCompleted: "true" }, false)).toBe("All files sent");
+    expect(receiverStatusLine({ ...rec, isCompleted: "true" }, true)).toBe("Text is received");
+    expect(shareNotice({ enableHttps: false, isRawText: false, hasMultipleFiles: false })[0]).toBe(
+      "Your file is ready to be shared",
+    );
+    expect(shareNotice({ enableHttps: true, isRawText: true, hasMultipleFiles: false })[0]).toMatch(
+      /^You are using HTTPS/,
+    );
+    expect(requestDialogText("Ann", "linux")).toBe(
+      "Ann (linux) is requesting for files. Would you like to share with them ?",
+    );
+  });
+
+  it("words the receive side's sender card and item status", () => {
+    expect(senderContentText("raw_text", 0)).toBe("Raw text");
+    expect(senderContentText("file", 3)).toBe("3 file(s)");
+    expect(statusText("downloading", 42)).toBe("42.0");
+    expect(statusText("downloaded", 100)).toBe("Completed");
+    expect(statusText("other", 0)).toBeNull();
+  });
+});
