@@ -4,7 +4,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import envPaths from "env-paths";
 import { makeDocuments } from "./documents.js";
-import type { DevicePlatform, NetworkPlatform, PathsPlatform, Platform } from "./types.js";
+import type {
+  DevicePlatform,
+  NetworkPlatform,
+  PathsPlatform,
+  Platform,
+  SharedContentPlatform,
+  SharedItem,
+} from "./types.js";
 
 const osNames: Record<string, string> = {
   linux: "linux",
@@ -49,6 +56,21 @@ export function desktopPaths(env: NodeJS.ProcessEnv = process.env): PathsPlatfor
   };
 }
 
+/** Launch content on the desktop comes from the command line; start-up fills it with `setItems`. */
+export class DesktopSharedContent implements SharedContentPlatform {
+  private list: SharedItem[] = [];
+
+  setItems(items: SharedItem[]): void {
+    this.list = items.map((i) => ({ ...i }));
+  }
+
+  items(): SharedItem[] {
+    return this.list.map((i) => ({ ...i }));
+  }
+}
+
+export const desktopSharedContent = new DesktopSharedContent();
+
 export function desktopPlatform(): Platform {
   const paths = desktopPaths();
   return {
@@ -56,5 +78,6 @@ export function desktopPlatform(): Platform {
     device: desktopDevice,
     paths,
     documents: makeDocuments(() => paths.homeDir()),
+    sharedContent: desktopSharedContent,
   };
 }

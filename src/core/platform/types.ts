@@ -57,9 +57,21 @@ export interface DocumentsPlatform {
   openRead(address: string): Readable;
 }
 
+/** One item shared into the app at launch; for a text item, `path` is the text itself. */
+export interface SharedItem {
+  path: string;
+  type: "image" | "video" | "text" | "file" | "url";
+}
+
+/** Content other apps shared into this one at launch; read afresh on every call. */
+export interface SharedContentPlatform {
+  items(): SharedItem[];
+}
+
 export interface Platform {
   network: NetworkPlatform;
   device: DevicePlatform;
   paths: PathsPlatform;
   documents: DocumentsPlatform;
+  sharedContent: SharedContentPlatform;
 }

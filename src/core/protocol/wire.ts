@@ -84,3 +84,21 @@ export const avatarHeaderText = (bytes: Uint8Array | number[]): string => `[${Ar
 
 /** A sender's path separator, chosen by its OS name. */
 export const senderSeparator = (os: string | null | undefined): string => (os === "windows" ? "\\" : "/");
+
+/** The refusal answer of an access request, keys in wire order. */
+export const ACCESS_REFUSED: AccessRefused = { code: -1, accepted: false };
+
+/** Our answers for a header an endpoint reads that is missing or malformed (status 200, nothing filed). */
+export const HeaderErrorTexts = {
+  missing: (name: string): string => `Missing header ${name}`,
+  invalid: (name: string): string => `Invalid header ${name}`,
+} as const;
+
+/** Answer headers of a file answer, beside the content type. */
+export const FileAnswerHeaders = {
+  transferEncoding: "Content-Transfer-Encoding",
+  disposition: "Content-disposition",
+  length: "Content-length",
+} as const;
+
+export const contentDisposition = (name: string): string => `attachment; filename=${name}`;

@@ -1,0 +1,15 @@
+/** What a file answer reads: a plain file on disk, or a storage document by address. */
+export type ServedFile = { kind: "path"; path: string } | { kind: "document"; address: string };
+
+/** One served item as a file request needs it. */
+export class FileModel {
+  constructor(
+    readonly name: string,
+    readonly size: number,
+    readonly file: ServedFile,
+  ) {}
+
+  static fromFileData(data: { name: string; size: number; file: ServedFile }): FileModel {
+    return new FileModel(data.name, data.size, data.file);
+  }
+}

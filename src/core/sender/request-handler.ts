@@ -1,0 +1,227 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { TLSSocket } from "node:tls";
+import { debugLog } from "../log.js";
+import type { FileModel } from "../models/file-model.js";
+import { fullAddressText, matchEndpoint, parseDecimal, parseFileRequest } from "../protocol/matching.js";
+import {
+  ACCESS_REFUSED,
+  type AccessAccepted,
+  contentDisposition,
+  ErrorTexts,
+  FILE_CONTENT_TYPE,
+  FileAnswerHeaders,
+  HeaderErrorTexts,
+  Headers,
+  JSON_CONTENT_TYPE,
+  type PathsAnswer,
+  type ShareKind,
+} from "../protocol/wire.js";
+import type { AccessRequest } from "./access.js";
+
+/** Per-start options of the server. */
+export interface StartOptions {
+  isApk: boolean;
+  isExternalIntent: boolean;
+  isFolder: boolean;
+  isRawText: boolean;
+}
+
+/** A progress report as filed: the six shown members plus the receiver id. */
+export interface ReceiverReport {
+  receiverID: string;
+  hostName: string;
+  os: string;
+  currentFileName: string;
+  currentFileNumber: string;
+  filesCount: number;
+  isCompleted: string;
+}
+
+/** The sender state a request reads, live at the moment of the request. */
+export interface SenderState {
+  boundAddress: string;
+  _randomSecretCode: number | undefined;
+  _fileList: string[];
+  _decodedFileNames: string[];
+  _options: StartOptions;
+  _serverInfJson: string;
+  sharedText: string | null;
+  parentFolderName: string | null;
+  isHttpsEnabled(): boolean;
+  validateToken(req: IncomingMessage): boolean;
+  _issueToken(receiverName: string): string;
+  _decideAccess(req: AccessRequest): Promise<boolean>;
+  processReceiversData(report: ReceiverReport): void;
+  extractFileData(entry: string, isApk: boolean, isExternalIntent: boolean): Promise<FileModel>;
+  _streamFileObject(
+    isApk: boolean,
+    item: FileModel,
+    res: ServerResponse,
+    isExternalIntent: boolean,
+  ): Promise<void>;
+}
+
+/** The first value of a header, or undefined when absent. */
+export const firstHeader = (req: IncomingMessage, name: string): string | undefined =>
+  req.headersDistinct[name.toLowerCase()]?.[0];
+
+/** The request's full address text, as matching and the log lines use it. */
+export const requestAddressText = (req: IncomingMessage, boundAddress: string): string =>
+  fullAddressText(
+    {
+      tls: Boolean((req.socket as TLSSocket).encrypted),
+      host: req.headersDistinct.host?.[0],
+      target: req.url ?? "",
+    },
+    boundAddress,
+  );
+
+function sendText(res: ServerResponse, body: string): void {
+  res.statusCode = 200;
+  res.setHeader("Content-Type", JSON_CONTENT_TYPE);
+  res.end(body);
+}
+
+const sendJson = (res: ServerResponse, value: unknown): void => sendText(res, JSON.stringify(value));
+
+const kindForAccess = (o: StartOptions): ShareKind =>
+  o.isRawText ? "raw_text" : o.isFolder ? "folder" : "file";
+const kindForTypeRequest = (o: StartOptions): ShareKind =>
+  o.isFolder ? "folder" : o.isRawText ? "raw_text" : "file";
+
+async function accessRequest(s: SenderState, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const receiverName = firstHeader(req, Headers.receiverName);
+  const os = firstHeader(req, Headers.os);
+  if (receiverName === undefined) return sendText(res, HeaderErrorTexts.missing(Headers.receiverName));
+  if (os === undefined) return sendText(res, HeaderErrorTexts.missing(Headers.os));
+  const accepted = await s._decideAccess({ receiverName, os, remoteAddress: req.socket.remoteAddress ?? "" });
+  if (!accepted) return sendJson(res, ACCESS_REFUSED);
+  const token = s._issueToken(receiverName);
+  const answer: AccessAccepted = {
+    code: s._randomSecretCode as number,
+    token,
+    accepted: true,
+    type: kindForAccess(s._options),
+    parent_folder: s.parentFolderName,
+  };
+  sendJson(res, answer);
+}
+
+function progressReport(s: SenderState, req: IncomingMessage, res: ServerResponse) {
+  const read: Record<string, string | undefined> = {};
+  for (const name of [
+    Headers.os,
+    Headers.hostName,
+    Headers.currentFile,
+    Headers.receiverId,
+    Headers.isCompleted,
+  ]) {
+    const value = firstHeader(req, name);
+    if (value === undefined) return sendText(res, HeaderErrorTexts.missing(name));
+    read[name] = value;
+  }
+  const currentFile = parseDecimal(read.currentFile as string);
+  if (currentFile === undefined || currentFile < 0 || currentFile > s._fileList.length)
+    return sendText(res, HeaderErrorTexts.invalid(Headers.currentFile));
+  const receiverId = parseDecimal(read.receiverID as string);
+  if (receiverId === undefined) return sendText(res, HeaderErrorTexts.invalid(Headers.receiverId));
+  if (read.isCompleted !== "true" && read.isCompleted !== "false")
+    return sendText(res, HeaderErrorTexts.invalid(Headers.isCompleted));
+  let currentFileName = "";
+  if (currentFile !== 0) {
+    const pieces = s._fileList[currentFile - 1].split("/");
+    currentFileName = pieces[pieces.length - 1];
+  }
+  s.processReceiversData({
+    receiverID: String(receiverId),
+    hostName: read.hostName as string,
+    os: read.os as string,
+    currentFileName,
+    currentFileNumber: read.currentFile as string,
+    filesCount: s._fileList.length,
+    isCompleted: read.isCompleted,
+  });
+  sendText(res, "");
+}
+
+async function fileRequest(s: SenderState, fullText: string, req: IncomingMessage, res: ServerResponse) {
+  if (!s.validateToken(req)) return sendText(res, ErrorTexts.invalidTokenFile);
+  const target = parseFileRequest(fullText, s._randomSecretCode as number);
+  if (!target.ok) {
+    if (target.reason === "noCode") {
+      debugLog(`unable to parse ${target.detail}`);
+      return sendText(res, ErrorTexts.invalid);
+    }
+    if (target.reason === "wrongCode") return sendText(res, ErrorTexts.wrongCode);
+    return sendText(res, target.detail);
+  }
+  const list = s._fileList;
+  if (target.index < 0 || target.index >= list.length)
+    return sendText(res, `Index out of range: ${target.index} (${list.length} entries)`);
+  const entry = list[target.index];
+  if (!entry) return sendText(res, `No item at index ${target.index}`);
+  const { isApk, isExternalIntent } = s._options;
+  let item: FileModel;
+  try {
+    item = await s.extractFileData(entry, isApk, isExternalIntent);
+  } catch (err) {
+    return sendText(res, err instanceof Error ? err.message : String(err));
+  }
+  res.statusCode = 200;
+  res.setHeader("Content-Type", FILE_CONTENT_TYPE);
+  res.setHeader(FileAnswerHeaders.transferEncoding, "Binary");
+  res.setHeader(FileAnswerHeaders.disposition, contentDisposition(item.name));
+  res.setHeader(FileAnswerHeaders.length, String(item.size));
+  try {
+    await s._streamFileObject(isApk, item, res, isExternalIntent);
+  } catch {
+    // The socket is already destroyed; nothing more to tell the receiver.
+  }
+}
+
+/** Answers one request of the wire protocol. Never throws; every answer has status 200. */
+export async function handleRequest(
+  s: SenderState,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  try {
+    const fullText = requestAddressText(req, s.boundAddress);
+    const endpoint = matchEndpoint(fullText, {
+      scheme: s.isHttpsEnabled() ? "https" : "http",
+      boundAddress: s.boundAddress,
+      code: s._randomSecretCode as number,
+    });
+    switch (endpoint) {
+      case "serverInfo":
+        return sendText(res, s._serverInfJson);
+      case "getCode":
+        return await accessRequest(s, req, res);
+      case "getPaths": {
+        if (!s.validateToken(req)) return sendText(res, ErrorTexts.invalidTokenPaths);
+        const answer: PathsAnswer = {
+          paths: s._decodedFileNames.length > 0 ? s._decodedFileNames : s._fileList,
+          isApk: s._options.isApk,
+        };
+        return sendJson(res, answer);
+      }
+      case "favicon":
+        return sendText(res, "");
+      case "receiverData":
+        if (!s.validateToken(req)) return sendText(res, ErrorTexts.invalidTokenReceiverData);
+        return progressReport(s, req, res);
+      case "dataType":
+        if (!s.validateToken(req)) return sendText(res, ErrorTexts.invalidTokenType);
+        return sendJson(res, { type: kindForTypeRequest(s._options) });
+      case "text":
+        if (!s.validateToken(req)) return sendText(res, ErrorTexts.invalidTokenText);
+        return sendJson(res, { raw_text: s.sharedText });
+      case "file":
+        return await fileRequest(s, fullText, req, res);
+    }
+  } catch (err) {
+    debugLog(`request failed: ${err instanceof Error ? err.message : String(err)}`);
+    if (!res.headersSent) sendText(res, err instanceof Error ? err.message : String(err));
+    else res.destroy();
+  }
+}

@@ -1,0 +1,52 @@
+import { platform } from "../platform/index.js";
+import type { DocumentInfo } from "../platform/types.js";
+
+export const FOLDER_NOT_SUPPORTED = "This folder is not supported for folder share";
+
+/** A folder outside the primary storage; its text reads "Exception: " + the message. */
+export class FolderNotSupportedError extends Error {
+  override name = "Exception";
+
+  constructor() {
+    super(FOLDER_NOT_SUPPORTED);
+  }
+}
+
+/**
+ * Every file below a picked folder, by a depth-first walk with an explicit stack: the most recently
+ * pushed folder is listed next, children in the order the platform gives. Folders are never served.
+ */
+export async function listFilesForPickedDir(folder: DocumentInfo): Promise<string[]> {
+  const files: string[] = [];
+  const stack: DocumentInfo[] = [folder];
+  while (stack.length > 0) {
+    const dir = stack.pop() as DocumentInfo;
+    for (const child of await platform.documents.list(dir.address)) {
+      if (child.isFolder) stack.push(child);
+      else files.push(child.address);
+    }
+  }
+  return files;
+}
+
+/** Paths relative to the primary storage: the text after the last "primary:" of each decoded address. */
+export async function getDecodedPathsForFolderShare(addresses: string[], isApk: boolean): Promise<string[]> {
+  if (isApk) return addresses;
+  return addresses.map((address) => {
+    const decoded = decodeURIComponent(new URL(address).pathname);
+    const at = decoded.lastIndexOf("primary:");
+    if (at < 0) throw new FolderNotSupportedError();
+    return decoded.slice(at + "primary:".length);
+  });
+}
+
+/** Display names of picked documents, looked up all at once and collected in order. */
+export async function getDecodedPaths(entries: string[], isApk: boolean): Promise<string[]> {
+  if (isApk) return entries;
+  const lookups = entries.map((e) => platform.documents.lookup(e));
+  // Keep rejections from surfacing as unhandled while earlier lookups are awaited.
+  for (const l of lookups) l.catch(() => {});
+  const names: string[] = [];
+  for (const l of lookups) names.push((await l).displayName);
+  return names;
+}

@@ -1,0 +1,353 @@
+import fs from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import http from "node:http";
+import https from "node:https";
+import path from "node:path";
+import { DeviceService } from "../discovery/device-service.js";
+import { FileUtils } from "../files/file-utils.js";
+import { storeSentDocumentHistory } from "../history/history.js";
+import { prepareKeyPair } from "../identity/key-pool.js";
+import { genSecurityCtx, type SecurityCtx } from "../identity/security-ctx.js";
+import { debugLog } from "../log.js";
+import type { FileModel } from "../models/file-model.js";
+import { failure, type Outcome, success } from "../models/share-error.js";
+import { platform } from "../platform/index.js";
+import type { DocumentInfo } from "../platform/types.js";
+import { PORT, type ServerInfo, tavrinUrl } from "../protocol/wire.js";
+import { ReceiverDataController } from "../state/controllers.js";
+import { registry } from "../state/registry.js";
+import { settings } from "../store/stores.js";
+import { type AccessDecider, AccessGate, type AccessRequest } from "./access.js";
+import { getIP } from "./ip.js";
+import {
+  handleRequest,
+  type ReceiverReport,
+  requestAddressText,
+  type StartOptions,
+} from "./request-handler.js";
+import { streamFileObject } from "./stream-file.js";
+import { generateRandomBytes, generateSecureToken, getRandomNumber } from "./tokens.js";
+
+export type { AccessDecider, AccessRequest } from "./access.js";
+export type { ReceiverReport, StartOptions } from "./request-handler.js";
+
+export const NO_ADDRESS_MESSAGE = "Please connect to wifi or turn on your mobile hotspot";
+export const SERVER_NOT_STARTED = "Server not started yet";
+export const NO_FILE_CHOSEN = "No file chosen";
+export const NO_FOLDER_CHOSEN = "No folder chosen";
+
+/** The pickers a share may open; drawn by the window or the terminal, never by the core. */
+export interface SharePickers {
+  /** Document addresses in the picker's order; null when cancelled. */
+  pickDocuments(): Promise<string[] | null>;
+  /** The picked folder document; null when cancelled. */
+  pickDirectory(): Promise<DocumentInfo | null>;
+}
+
+/** What a share is made of; every value defaults as the home screen's "Files" option has it. */
+export interface ShareRequest {
+  extIntentType?: string;
+  externalIntent?: boolean;
+  fileList?: string[];
+  isFolder?: boolean;
+  isRawText?: boolean;
+}
+
+// The first share's key pair is made in the background as soon as the sender is loaded; each start
+// then prepares the next one, so starting a share never waits for prime generation.
+prepareKeyPair();
+
+const noPickers: SharePickers = { pickDocuments: async () => null, pickDirectory: async () => null };
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The avatar asset named by the setting, kept inside the program's assets folder. */
+function avatarFile(avatarPath: string): string {
+  const assets = path.resolve(platform.paths.assetsDir());
+  const rel = avatarPath.startsWith("assets/") ? avatarPath.slice("assets/".length) : avatarPath;
+  const abs = path.resolve(assets, rel);
+  if (!abs.startsWith(assets + path.sep)) throw new Error(`avatar not found: ${avatarPath}`);
+  return abs;
+}
+
+function listen(server: http.Server, address: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    server.once("error", onError);
+    server.listen({ port: PORT, host: address, exclusive: true }, () => {
+      server.off("error", onError);
+      resolve();
+    });
+  });
+}
+
+/**
+ * The sending side of a transfer: bind address, server, secret code and tokens, file streaming and
+ * the receivers' progress. State is static: one sender per process, at most one share at a time.
+ */
+export class TavrinSender {
+  static _server: http.Server | https.Server | undefined;
+  static boundAddress = "";
+  static _randomSecretCode: number | undefined;
+  static _fileList: string[] = [];
+  static _decodedFileNames: string[] = [];
+  /** Receiver name → token, for the whole run; earlier shares' tokens stay valid. */
+  static readonly tokenMapping = new Map<string, string>();
+  static tavrinURL: string | undefined;
+  static avatar: Buffer | undefined;
+  static sharedText: string | null = null;
+  static parentFolderName: string | null = null;
+  static _deviceService: DeviceService | undefined;
+  static _options: StartOptions = {
+    isApk: false,
+    isExternalIntent: false,
+    isFolder: false,
+    isRawText: false,
+  };
+  static serverInf: ServerInfo | undefined;
+  /** `serverInf` as sent, encoded once per start. */
+  static _serverInfJson = "";
+  private static readonly _access = new AccessGate();
+
+  /** Connects the sender request dialog; until one is set, access requests wait. */
+  static setAccessDecider(decider: AccessDecider | undefined): void {
+    TavrinSender._access.setDecider(decider);
+  }
+
+  static _decideAccess(req: AccessRequest): Promise<boolean> {
+    return TavrinSender._access.decide(req);
+  }
+
+  /** Read at every request, so a change while serving takes effect at once. */
+  static isHttpsEnabled(): boolean {
+    return settings.enableHttps();
+  }
+
+  static getIP(): Promise<string[]> {
+    return getIP();
+  }
+
+  /** Takes the first candidate address; with none, keeps the previous share's address. */
+  static async assignIP(): Promise<void> {
+    const [first] = await getIP();
+    if (first !== undefined) TavrinSender.boundAddress = first;
+  }
+
+  static getRandomNumber(): number {
+    return getRandomNumber();
+  }
+
+  static generateSecureToken(): string {
+    return generateSecureToken();
+  }
+
+  static _generateRandomBytes(): Buffer {
+    return generateRandomBytes();
+  }
+
+  static genSecurityCtx(): Promise<SecurityCtx> {
+    return genSecurityCtx(settings.username());
+  }
+
+  static _issueToken(receiverName: string): string {
+    const token = generateSecureToken();
+    TavrinSender.tokenMapping.set(receiverName, token);
+    return token;
+  }
+
+  /** True when the single "Authorization" value is a token issued to any receiver name. */
+  static validateToken(req: IncomingMessage): boolean {
+    const values = req.headersDistinct.authorization;
+    const ok = values?.length === 1 && [...TavrinSender.tokenMapping.values()].includes(values[0]);
+    if (!ok) debugLog(`INVALID TOKEN for ${requestAddressText(req, TavrinSender.boundAddress)}`);
+    return ok;
+  }
+
+  static extractFileData(entry: string, isApk: boolean, isExternalIntent: boolean): Promise<FileModel> {
+    return FileUtils.extractFileData(entry, isApk, isExternalIntent);
+  }
+
+  /** Streams one item into the answer; a failure destroys the connection. */
+  static _streamFileObject(
+    _isApk: boolean,
+    item: FileModel,
+    res: ServerResponse,
+    _isExternalIntent: boolean,
+  ): Promise<void> {
+    return streamFileObject(item, res);
+  }
+
+  static hasMultipleFiles(): boolean {
+    return TavrinSender._fileList.length >= 2;
+  }
+
+  /** Files a progress report under its receiver id, in order of first arrival. */
+  static processReceiversData(report: ReceiverReport): void {
+    registry.find(ReceiverDataController).receiverMap.put(String(report.receiverID), {
+      hostName: report.hostName,
+      os: report.os,
+      currentFileName: report.currentFileName,
+      currentFileNumber: report.currentFileNumber,
+      filesCount: report.filesCount,
+      isCompleted: report.isCompleted,
+    });
+  }
+
+  /**
+   * Starts serving `list` on the bound address, port 4040, over HTTP or HTTPS as the setting says.
+   * Answers an outcome map; nothing is left bound when it fails.
+   */
+  static async _startServer(list: string[], options: Partial<StartOptions> = {}): Promise<Outcome> {
+    const address = TavrinSender.boundAddress;
+    if (!address) return failure("ip", NO_ADDRESS_MESSAGE);
+    const opts: StartOptions = {
+      isApk: options.isApk ?? false,
+      isExternalIntent: options.isExternalIntent ?? false,
+      isFolder: options.isFolder ?? false,
+      isRawText: options.isRawText ?? false,
+    };
+    let server: http.Server | undefined;
+    try {
+      const ctx = await TavrinSender.genSecurityCtx();
+      const useHttps = TavrinSender.isHttpsEnabled();
+      const avatar = await fs.promises.readFile(avatarFile(settings.avatarPath()));
+      const info: ServerInfo = {
+        ip: address,
+        port: PORT,
+        host: settings.username(),
+        os: platform.device.osName(),
+        version: platform.device.osVersion(),
+        "files-count": list.length,
+        avatar: Array.from(avatar),
+        type: opts.isRawText ? "raw_text" : "file",
+      };
+      const infoJson = JSON.stringify(info);
+      const code = getRandomNumber();
+      const onRequest = (req: IncomingMessage, res: ServerResponse) =>
+        void handleRequest(TavrinSender, req, res);
+      // Peers that send no Host header are matched against the bound address instead of refused.
+      const httpOptions = { requireHostHeader: false };
+      server = useHttps
+        ? https.createServer(
+            {
+              ...httpOptions,
+              key: Buffer.from(ctx.private_key),
+              cert: Buffer.from(ctx.certificate),
+              requestCert: false,
+            },
+            onRequest,
+          )
+        : http.createServer(httpOptions, onRequest);
+      server.on("clientError", (_err, socket) => socket.destroy());
+      await listen(server, address);
+      // Committed in the same turn as the bind completes, before any request can be handled.
+      TavrinSender._server = server;
+      TavrinSender._fileList = list;
+      TavrinSender._options = opts;
+      TavrinSender._randomSecretCode = code;
+      TavrinSender.avatar = avatar;
+      TavrinSender.serverInf = info;
+      TavrinSender._serverInfJson = infoJson;
+      TavrinSender.tavrinURL = tavrinUrl(useHttps ? "https" : "http", address);
+    } catch (err) {
+      server?.close();
+      return failure("server", messageOf(err));
+    }
+    const service = DeviceService.getDeviceService();
+    TavrinSender._deviceService = service;
+    Promise.resolve()
+      .then(() => service.advertise(address))
+      .catch((err: unknown) => debugLog(`unable to advertise ${messageOf(err)}`));
+    return success();
+  }
+
+  /**
+   * Closes the server without forcing open connections (running downloads finish), clears the cache
+   * and stops the announcement. Answers the message to show, or null when all went well.
+   */
+  static async closeServer(): Promise<string | null> {
+    try {
+      const server = TavrinSender._server;
+      if (!server) throw new Error("no server was started");
+      if (server.listening) server.close();
+      FileUtils.clearCache();
+      if (TavrinSender._deviceService) await TavrinSender._deviceService.stopAdvertising();
+      return null;
+    } catch (err) {
+      debugLog(`close failed: ${messageOf(err)}`);
+      return SERVER_NOT_STARTED;
+    }
+  }
+
+  /** Sets the served list: the given paths, or the picked documents when none are given. */
+  static async setFilesPath(list: string[], pickDocuments: SharePickers["pickDocuments"]): Promise<boolean> {
+    if (list.length > 0) {
+      TavrinSender._fileList = list;
+      return true;
+    }
+    const picked = await pickDocuments();
+    if (picked === null) return false;
+    TavrinSender._fileList = picked;
+    return true;
+  }
+
+  /** Serves what other apps shared in at launch: their paths as files, or the first item as text. */
+  static async shareFromExternalIntent(kind: string): Promise<Outcome> {
+    const items = platform.sharedContent.items();
+    if (kind === "file") {
+      TavrinSender._fileList = items.map((i) => i.path);
+    } else {
+      TavrinSender._fileList = [];
+      TavrinSender.sharedText = items[0]?.path ?? "";
+    }
+    TavrinSender._decodedFileNames = [];
+    return TavrinSender._startServer(TavrinSender._fileList, {
+      isRawText: kind === "raw_text",
+      isExternalIntent: true,
+    });
+  }
+
+  /** Turns the user's choice into a served list and starts the server; answers the outcome map. */
+  static async share(request: ShareRequest = {}, pickers: SharePickers = noPickers): Promise<Outcome> {
+    const {
+      extIntentType = "file",
+      externalIntent = false,
+      fileList = [],
+      isFolder = false,
+      isRawText = false,
+    } = request;
+    await TavrinSender.assignIP();
+    if (externalIntent) return TavrinSender.shareFromExternalIntent(extIntentType);
+    if (isRawText) {
+      TavrinSender._fileList = [];
+      TavrinSender._decodedFileNames = [];
+      return TavrinSender._startServer([], { isRawText: true });
+    }
+    if (isFolder) {
+      try {
+        const folder = await FileUtils.pickDirectoryAndroid(pickers.pickDirectory);
+        TavrinSender.parentFolderName = folder ? folder.displayName : "";
+        TavrinSender._fileList = folder ? await FileUtils.listFilesForPickedDir(folder) : [];
+        if (TavrinSender._fileList.length === 0) return failure("folder", NO_FOLDER_CHOSEN);
+        TavrinSender._decodedFileNames = await FileUtils.getDecodedPathsForFolderShare(
+          TavrinSender._fileList,
+          fileList.length > 0,
+        );
+        await storeSentDocumentHistory([TavrinSender.parentFolderName], "directory");
+        return await TavrinSender._startServer(TavrinSender._fileList, { isFolder: true });
+      } catch (err) {
+        return failure("folder", String(err));
+      }
+    }
+    try {
+      if (!(await TavrinSender.setFilesPath(fileList, pickers.pickDocuments)))
+        return failure("file", NO_FILE_CHOSEN);
+      const isApk = fileList.length > 0;
+      TavrinSender._decodedFileNames = await FileUtils.getDecodedPaths(TavrinSender._fileList, isApk);
+      await storeSentDocumentHistory(TavrinSender._decodedFileNames, "file");
+      return TavrinSender._startServer(TavrinSender._fileList, { isApk });
+    } catch (err) {
+      return failure("file", messageOf(err));
+    }
+  }
+}
