@@ -1,16 +1,21 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { SenderModel } from "../discovery/sender-model.js";
 import { debugLog } from "../log.js";
 import type { FileModel } from "../models/file-model.js";
 import { platform } from "../platform/index.js";
 import type { DocumentInfo } from "../platform/types.js";
+import { listClient } from "../receiver/clients.js";
+import type { HttpClient } from "../receiver/http-client.js";
+import { getFileNames } from "../receiver/list-request.js";
 import { extractFileData, extractFileDataWithSAF } from "../sender/item-lookup.js";
 import {
   getDecodedPaths,
   getDecodedPathsForFolderShare,
   listFilesForPickedDir,
 } from "../sender/share-sources.js";
+import * as savePaths from "./save-paths.js";
 
 /** Draws the folder picker (the window or the terminal); null when the user cancels. */
 export type DirectoryPicker = () => Promise<DocumentInfo | null>;
@@ -69,5 +74,56 @@ export class FileUtils {
     fs.promises.rm(dir, { recursive: true, force: true }).catch((err: unknown) => {
       debugLog(`unable to clear cache ${err instanceof Error ? err.message : String(err)}`);
     });
+  }
+
+  // ---- receiving side: the list client, save folder, target paths, text export ----
+
+  /** The second receiver client, used only by `getFileNames`. */
+  static readonly client: HttpClient = listClient;
+
+  static getFileNames(sender: SenderModel, token: string): Promise<string[]> {
+    return getFileNames(sender, token);
+  }
+
+  static getSaveDirectory(): Promise<string> {
+    return savePaths.getSaveDirectory();
+  }
+
+  static getSavePath(
+    name: string,
+    sender: SenderModel,
+    directory: string,
+    isDirectory: boolean,
+  ): Promise<string> {
+    return savePaths.getSavePath(name, sender, directory, isDirectory);
+  }
+
+  static getSavePathForReceiving(
+    name: string,
+    sender: SenderModel,
+    directory: string,
+    isDirectory: boolean,
+  ): Promise<string> {
+    return savePaths.getSavePathForReceiving(name, sender, directory, isDirectory);
+  }
+
+  static generateFileNameIfExists(path: string): Promise<string> {
+    return savePaths.generateFileNameIfExists(path);
+  }
+
+  static getDirectorySavePath(sender: SenderModel, parentDirectory: string): Promise<string> {
+    return savePaths.getDirectorySavePath(sender, parentDirectory);
+  }
+
+  static saveTextFile(text: string, name: string): Promise<boolean> {
+    return savePaths.saveTextFile(text, name);
+  }
+
+  static getTextFilePath(name: string): Promise<string> {
+    return savePaths.getTextFilePath(name);
+  }
+
+  static editDirectoryPath(path: string): void {
+    savePaths.editDirectoryPath(path);
   }
 }

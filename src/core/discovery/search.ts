@@ -1,0 +1,168 @@
+import net from "node:net";
+import { debugLog } from "../log.js";
+import { Paths, PORT } from "../protocol/wire.js";
+import { receiverClient } from "../receiver/clients.js";
+import { getIP } from "../sender/ip.js";
+import { Keys } from "../store/keys.js";
+import { appData, settings } from "../store/stores.js";
+import { DeviceService } from "./device-service.js";
+import { SenderModel } from "./sender-model.js";
+
+/**
+ * Finding senders: the DNS-SD browse first, the probe of our own /24 subnets when it finds none,
+ * then a server-information request to every host that takes a connection on port 4040.
+ *
+ * One unrelated device on port 4040 must not hide every sender, so a host that takes the
+ * connection but does not answer as a sender (an error, a non-object body, wrong field types, or
+ * no answer within a few seconds) is left out of the list instead of failing the search.
+ */
+
+export const PROBE_TIMEOUT_MS = 2500;
+/** Limit of one server-information request during a search. */
+export const SEARCH_INFO_TIMEOUT_MS = 5000;
+/** How long a probe keeps retrying while the process is out of file descriptors. */
+const PROBE_RETRY_WINDOW_MS = 20_000;
+
+/** A service description as the DNS-SD browse reports it. */
+export interface ServiceDescription {
+  name: string;
+  type: string;
+  port: number;
+  txt: Record<string, string>;
+}
+
+/** {"host", "port": 4040} for a host that took the connection, {} otherwise. */
+export type ProbeResult = { host: string; port: number } | Record<string, never>;
+
+/** What the search uses from the rest of the system; tests replace members. */
+export const searchDeps = {
+  discover: async (): Promise<ServiceDescription[]> => {
+    const service = DeviceService.getDeviceService() as unknown as {
+      discover?: () => Promise<ServiceDescription[]>;
+    };
+    return service.discover ? await service.discover() : [];
+  },
+  localAddresses: (): Promise<string[]> => getIP(),
+};
+
+/** /24 prefixes of local addresses: one per address, in order, duplicates kept. */
+export function getNetAddress(addresses: readonly string[]): string[] {
+  return addresses.map((a) => a.split(".").slice(0, -1).join("."));
+}
+
+const OUT_OF_DESCRIPTORS = new Set(["EMFILE", "ENFILE", "ENOBUFS"]);
+
+function probeOnce(host: string, timeoutMs: number): Promise<ProbeResult | "retry"> {
+  return new Promise((resolve) => {
+    let done = false;
+    const socket = new net.Socket();
+    const finish = (r: ProbeResult | "retry") => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(r);
+    };
+    // A hard limit: an unanswered address otherwise waits on ARP for seconds.
+    const timer = setTimeout(() => finish({}), timeoutMs);
+    socket.once("connect", () => finish({ host, port: PORT }));
+    socket.once("error", (e: NodeJS.ErrnoException) =>
+      finish(OUT_OF_DESCRIPTORS.has(e.code ?? "") ? "retry" : {}),
+    );
+    try {
+      socket.connect({ host, port: PORT });
+    } catch (e) {
+      finish(OUT_OF_DESCRIPTORS.has((e as NodeJS.ErrnoException).code ?? "") ? "retry" : {});
+    }
+  });
+}
+
+/**
+ * Whether `host` takes a TCP connection on port 4040 within the limit. Running out of file
+ * descriptors says nothing about the host, so such an attempt is tried again rather than counted.
+ */
+export async function connectProbe(host: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<ProbeResult> {
+  const giveUp = Date.now() + PROBE_RETRY_WINDOW_MS;
+  for (let wait = 10; ; wait = Math.min(wait * 2, 200)) {
+    const r = await probeOnce(host, timeoutMs);
+    if (r !== "retry") return r;
+    if (Date.now() > giveUp) return {};
+    await new Promise((res) => setTimeout(res, wait + Math.random() * wait));
+  }
+}
+
+/**
+ * Asks `host` for its server information. The client's certificate exception moves to this host,
+ * and the certificate it shows now is the one the rest of the exchange must see again.
+ */
+export async function isTavrinServer(host: string, port: string, timeoutMs?: number): Promise<SenderModel> {
+  receiverClient.setCertificateException(host, true);
+  const url = `${settings.protocolFromSender()}://${host}:${port}${Paths.serverInfo}`;
+  const answer = await receiverClient.requestText(url, { timeoutMs });
+  const json: unknown = JSON.parse(answer.text);
+  if (json === null || typeof json !== "object" || Array.isArray(json))
+    throw new TypeError(`${host} did not answer with a JSON object`);
+  const model = SenderModel.fromJson(json as Record<string, unknown>);
+  // The address goes into every later request's URL; only a plain IPv4 address can't redirect it.
+  if (model.ip !== null && !net.isIPv4(model.ip)) throw new TypeError(`${host} gave an unusable address`);
+  return model;
+}
+
+async function askDuringSearch(host: string): Promise<SenderModel | undefined> {
+  try {
+    return await isTavrinServer(host, String(PORT), SEARCH_INFO_TIMEOUT_MS);
+  } catch (e) {
+    debugLog(`skipping ${host}: ${e instanceof Error ? e.message : String(e)}`);
+    return undefined;
+  }
+}
+
+/** Senders announced by DNS-SD, one per address; sets the protocol towards the last reachable one. */
+export async function scanV2(): Promise<SenderModel[]> {
+  const services = await searchDeps.discover();
+  const httpsByIp = new Map<string, string | undefined>();
+  const probes: Promise<ProbeResult>[] = [];
+  for (const service of services) {
+    const ip = service?.txt?.ip;
+    if (typeof ip !== "string" || ip === "") continue;
+    // An announcement is anyone's to send; an address that is not plain IPv4 is not dialled.
+    if (!net.isIPv4(ip)) {
+      debugLog(`ignoring announcement with address ${JSON.stringify(ip)}`);
+      continue;
+    }
+    httpsByIp.set(ip, service.txt.https_enabled);
+    probes.push(connectProbe(ip));
+  }
+  const found: SenderModel[] = [];
+  for (const probe of probes) {
+    const result = await probe;
+    if (!("host" in result)) continue;
+    appData().put(Keys.protocolFromSender, httpsByIp.get(result.host) === "true" ? "https" : "http");
+    const model = await askDuringSearch(result.host);
+    if (model && !found.includes(model)) found.push(model);
+  }
+  const byIp = new Map<string | null, SenderModel>();
+  for (const m of found) if (!byIp.has(m.ip)) byIp.set(m.ip, m);
+  return [...byIp.values()];
+}
+
+/** Senders found by probing hosts 2 to 254 of every local /24, all at once. */
+export async function scan(): Promise<SenderModel[]> {
+  const prefixes = getNetAddress(await searchDeps.localAddresses());
+  const probes: Promise<ProbeResult>[] = [];
+  for (let n = 2; n <= 254; n++) for (const prefix of prefixes) probes.push(connectProbe(`${prefix}.${n}`));
+  const found: SenderModel[] = [];
+  for (const probe of probes) {
+    const result = await probe;
+    if (!("host" in result)) continue;
+    const model = await askDuringSearch(result.host);
+    if (model) found.push(model);
+  }
+  return found;
+}
+
+/** The announcement first; the subnet probe only when it finds nothing. */
+export async function scanWithLegacyFallback(): Promise<SenderModel[]> {
+  const announced = await scanV2();
+  return announced.length === 0 ? scan() : announced;
+}

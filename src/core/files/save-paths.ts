@@ -1,0 +1,187 @@
+import fs from "node:fs";
+import nodePath from "node:path";
+import type { SenderModel } from "../discovery/sender-model.js";
+import { debugLog } from "../log.js";
+import { platform } from "../platform/index.js";
+import { senderSeparator } from "../protocol/wire.js";
+import { Keys } from "../store/keys.js";
+import { appData } from "../store/stores.js";
+
+/**
+ * Where received items land. A sender's paths decide names and folders here, so every piece of
+ * them is checked: nothing a sender sends can place a file outside the save folder.
+ */
+
+export const SAVE_FOLDER_NAME = "Tavrin";
+export const NO_FREE_NAME = "unable to generate file name for saving";
+const MAX_COPY_ATTEMPTS = 10;
+
+/** A sender path that cannot be placed safely; the item is refused. */
+export class UnsafePathError extends Error {
+  override readonly name = "UnsafePathError";
+}
+
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const DRIVE = /^[A-Za-z]:$/;
+const ONLY_DOTS = /^[.\s]+$/;
+
+/** Both separators count inside a piece: a backslash is one on a Windows receiver. */
+const SEPARATORS = /[/\\]/g;
+
+/**
+ * One safe name for a single file: the other side's separators inside the piece become "_",
+ * and a name that is empty, only dots or holds control characters is refused.
+ */
+export function cleanFileName(piece: string): string {
+  if (CONTROL.test(piece)) throw new UnsafePathError(`control character in name ${JSON.stringify(piece)}`);
+  const name = piece.replace(SEPARATORS, "_");
+  if (name === "" || ONLY_DOTS.test(name))
+    throw new UnsafePathError(`unusable name ${JSON.stringify(piece)}`);
+  return name;
+}
+
+/**
+ * Safe relative folder pieces of a sender's directory text: empty, "." and drive pieces are
+ * dropped (so an absolute path becomes relative), ".." and control characters refuse the item.
+ */
+export function cleanDirectoryPieces(dir: string, os: string | null | undefined): string[] {
+  const sep = senderSeparator(os);
+  const out: string[] = [];
+  const pieces = sep === "/" ? dir.split("/") : dir.split(/[/\\]/);
+  for (const raw of pieces) {
+    if (CONTROL.test(raw)) throw new UnsafePathError(`control character in folder ${JSON.stringify(raw)}`);
+    if (raw === "" || raw === "." || DRIVE.test(raw)) continue;
+    if (ONLY_DOTS.test(raw)) throw new UnsafePathError(`unusable folder ${JSON.stringify(raw)}`);
+    out.push(raw.replace(SEPARATORS, "_"));
+  }
+  return out;
+}
+
+/** True when `target` is `root` or lies below it, by resolved paths. */
+export function isInside(root: string, target: string): boolean {
+  const rel = nodePath.relative(nodePath.resolve(root), nodePath.resolve(target));
+  return rel === "" || (!rel.startsWith("..") && !nodePath.isAbsolute(rel));
+}
+
+function requireInside(root: string, target: string): string {
+  if (!isInside(root, target)) throw new UnsafePathError(`${target} is outside the save folder`);
+  return target;
+}
+
+/** The base folder: the user's choice, else Downloads when it exists, else the documents folder. */
+function baseFolder(): string {
+  const chosen = appData().get(Keys.directoryPath);
+  if (typeof chosen === "string" && chosen !== "") return chosen;
+  return platform.paths.downloadsDir() ?? platform.paths.documentsDir();
+}
+
+/** The save folder ("Tavrin" under the base), created when missing; the base when that fails. */
+export async function getSaveDirectory(): Promise<string> {
+  const base = baseFolder();
+  const save =
+    base.endsWith("/") || base.endsWith(nodePath.sep)
+      ? base + SAVE_FOLDER_NAME
+      : base + nodePath.sep + SAVE_FOLDER_NAME;
+  try {
+    await fs.promises.mkdir(save);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") {
+      debugLog(`Unable to create directory at ${save}`);
+      return base;
+    }
+  }
+  return save;
+}
+
+/** The target path of an item, not yet made unique; always inside the save folder. */
+export async function getSavePath(
+  name: string,
+  sender: SenderModel,
+  directory: string,
+  isDirectory: boolean,
+): Promise<string> {
+  const save = await getSaveDirectory();
+  const pieces = name.split(senderSeparator(sender.os));
+  const itemName = cleanFileName(pieces[pieces.length - 1]);
+  const target = isDirectory ? nodePath.join(directory, itemName) : nodePath.join(save, itemName);
+  return requireInside(save, target);
+}
+
+/** The first free candidate of `path`'s "_copy" sequence; fails after ten taken candidates. */
+export async function generateFileNameIfExists(path: string, copyAttempts = 0): Promise<string> {
+  let candidate = path;
+  for (let attempts = copyAttempts; ; attempts++) {
+    if (attempts >= MAX_COPY_ATTEMPTS) throw new Error(NO_FREE_NAME);
+    if (!(await exists(candidate))) return candidate;
+    candidate = nextCopyName(candidate);
+  }
+}
+
+/**
+ * "_copy" goes before the first "." of the file's own name, never into a folder on its path:
+ * a renamed folder would put the file somewhere else entirely.
+ */
+export function nextCopyName(path: string): string {
+  const dir = nodePath.dirname(path);
+  const base = nodePath.basename(path);
+  const dot = base.indexOf(".");
+  const renamed = dot < 0 ? `${base}_copy` : `${base.slice(0, dot)}_copy${base.slice(dot)}`;
+  return nodePath.join(dir, renamed);
+}
+
+/** Anything at the path, a folder or a dangling link included, makes the name taken. */
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.promises.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A unique target path for an item. */
+export async function getSavePathForReceiving(
+  name: string,
+  sender: SenderModel,
+  directory: string,
+  isDirectory: boolean,
+): Promise<string> {
+  return generateFileNameIfExists(await getSavePath(name, sender, directory, isDirectory), 0);
+}
+
+/** The absolute folder of a folder item under the save folder, from its relative parent directory. */
+export async function getDirectorySavePath(sender: SenderModel, parentDirectory: string): Promise<string> {
+  const save = await getSaveDirectory();
+  return requireInside(save, nodePath.join(save, ...cleanDirectoryPieces(parentDirectory, sender.os)));
+}
+
+/** The file name of exported text: the typed name up to its first ".", then ".txt". */
+function textFileName(name: string): string {
+  const dot = name.indexOf(".");
+  const stem = (dot < 0 ? name : name.slice(0, dot))
+    .replace(/[\u0000-\u001f\u007f]/g, "")
+    .replace(SEPARATORS, "_");
+  return `${stem}.txt`;
+}
+
+/** The path `saveTextFile` writes for a typed name. */
+export async function getTextFilePath(name: string): Promise<string> {
+  const save = await getSaveDirectory();
+  return requireInside(save, nodePath.join(save, textFileName(name)));
+}
+
+/** Writes exported text into the save folder, replacing a file of that name; false on any error. */
+export async function saveTextFile(text: string, name: string): Promise<boolean> {
+  try {
+    await fs.promises.writeFile(await getTextFilePath(name), text, "utf8");
+    return true;
+  } catch (e) {
+    debugLog(`unable to save text: ${e instanceof Error ? e.message : String(e)}`);
+    return false;
+  }
+}
+
+/** Stores the user's base folder; the next save folder is computed from it. */
+export function editDirectoryPath(path: string): void {
+  appData().put(Keys.directoryPath, path);
+}

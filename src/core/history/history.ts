@@ -1,0 +1,60 @@
+import nodePath from "node:path";
+import { debugLog } from "../log.js";
+import type { Box, BoxValue } from "../store/box.js";
+import { Keys } from "../store/keys.js";
+import { appData } from "../store/stores.js";
+import type { HistoryEntry } from "./share-history.js";
+
+/**
+ * The received and sent lists in `appData`, newest first. They are row lists in the box, so an
+ * insert touches only the new rows however long the history has grown.
+ */
+
+/** The last piece of a path; our own paths may use the platform separator as well as "/". */
+function lastPiece(p: string): string {
+  const pieces = p.split(nodePath.sep === "\\" ? /[/\\]/ : "/");
+  return pieces[pieces.length - 1];
+}
+
+const toBox = (entry: HistoryEntry): BoxValue => entry as unknown as BoxValue;
+
+/** Records one saved file at the front of the received list (created on first use). */
+export function storeHistory(box: Box, path: string): void {
+  box.insertAtFront(Keys.fileInfo, [toBox({ fileName: lastPiece(path), date: new Date(), filePath: path })]);
+}
+
+/** Records the items of a share that starts, as one block ahead of older entries. */
+export async function storeSentDocumentHistory(paths: readonly string[], type = "file"): Promise<void> {
+  const entries = paths.map((p) => toBox({ fileName: lastPiece(p), date: new Date(), filePath: p, type }));
+  appData().insertAtFront(Keys.sentHistory, entries);
+}
+
+/** The received list, or undefined when none is stored. */
+export async function getHistory(): Promise<HistoryEntry[] | undefined> {
+  const list = appData().get(Keys.fileInfo);
+  return Array.isArray(list) ? (list as unknown as HistoryEntry[]) : undefined;
+}
+
+/** The sent list; fails when none is stored (the history page shows its empty state). */
+export async function getSentFileHistory(): Promise<HistoryEntry[]> {
+  const list = appData().get(Keys.sentHistory);
+  if (!Array.isArray(list)) throw new Error("no sent history is stored");
+  return list as unknown as HistoryEntry[];
+}
+
+/**
+ * Deletes the received list. Nothing to wait for: the box is local, so the deletion is done by the
+ * time this returns and a read right after it already finds nothing. Failures are only logged.
+ */
+export function clearHistory(): void {
+  try {
+    appData().delete(Keys.fileInfo);
+  } catch (e) {
+    debugLog(e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** Deletes the sent list; a read right after it fails as "none stored". */
+export async function clearSentHistory(): Promise<void> {
+  appData().delete(Keys.sentHistory);
+}

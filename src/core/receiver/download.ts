@@ -1,0 +1,173 @@
+import fs from "node:fs";
+import type { Dispatcher } from "undici";
+import { FILE_CONTENT_TYPE } from "../protocol/wire.js";
+
+/**
+ * Streams one file answer to disk at full speed. Socket chunks are collected by reference and
+ * written in large positioned batches (a few MiB each, at most two in flight) instead of the
+ * 16 KiB pieces of a default write stream; the socket is paused while the disk catches up, so
+ * memory stays bounded whatever the file's size.
+ */
+
+const BATCH_BYTES = 4 << 20;
+const MAX_WRITES_IN_FLIGHT = 2;
+
+export class DownloadCancelledError extends Error {
+  override readonly name = "DownloadCancelledError";
+}
+
+/** Something that can stop a running download. */
+export class CancelToken {
+  private reason: string | undefined;
+  private listener: ((reason: string) => void) | undefined;
+
+  get isCancelled(): boolean {
+    return this.reason !== undefined;
+  }
+
+  cancel(reason = "cancelled"): void {
+    if (this.reason !== undefined) return;
+    this.reason = reason;
+    this.listener?.(reason);
+  }
+
+  /** One listener at a time: the download it belongs to. */
+  onCancel(listener: (reason: string) => void): void {
+    this.listener = listener;
+    if (this.reason !== undefined) listener(this.reason);
+  }
+}
+
+export interface DownloadRequest {
+  dispatcher: Dispatcher;
+  url: string;
+  headers: Record<string, string>;
+  /** Created here, exclusively: an existing file or link at the path is never written through. */
+  target: string;
+  cancelToken: CancelToken;
+  /** After each chunk: bytes so far and the announced total, -1 when none was announced. */
+  onProgress: (received: number, total: number) => void;
+}
+
+/** Resolves with the bytes written; on any failure the partial file is deleted and the error passed on. */
+export function download(req: DownloadRequest): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    let fd: number | undefined;
+    let settled = false;
+    let controller: Dispatcher.DispatchController | undefined;
+    let failure: Error | undefined;
+    let received = 0;
+    let total = -1;
+    let position = 0;
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    let inFlight = 0;
+    let ended = false;
+    let opening = true;
+
+    const fail = (err: Error) => {
+      if (failure) return;
+      failure = err;
+      if (controller && !controller.aborted) {
+        try {
+          controller.abort(err);
+        } catch {}
+      }
+      settle();
+    };
+
+    const settle = () => {
+      if (settled || opening || inFlight > 0) return;
+      if (!failure && !ended) return;
+      settled = true;
+      const closeFd = (then: () => void) => {
+        if (fd === undefined) return then();
+        fs.close(fd, () => then());
+      };
+      if (failure) {
+        const err = failure;
+        closeFd(() => fs.unlink(req.target, () => reject(err)));
+      } else {
+        closeFd(() => resolve(received));
+      }
+    };
+
+    const flush = () => {
+      if (batchBytes === 0 || fd === undefined) return;
+      const buffers = batch;
+      const at = position;
+      position += batchBytes;
+      batch = [];
+      batchBytes = 0;
+      inFlight++;
+      fs.writev(fd, buffers, at, (err) => {
+        inFlight--;
+        if (err) return fail(err);
+        if (controller?.paused && inFlight < MAX_WRITES_IN_FLIGHT && !failure) controller.resume();
+        if (ended && batchBytes > 0) flush();
+        settle();
+      });
+    };
+
+    if (req.cancelToken.isCancelled) return reject(new DownloadCancelledError("cancelled"));
+    req.cancelToken.onCancel((reason) => fail(new DownloadCancelledError(reason)));
+
+    fs.open(req.target, "wx", (err, opened) => {
+      opening = false;
+      if (err) {
+        // Nothing of ours at the path: never delete what was there before.
+        settled = true;
+        return reject(failure ?? err);
+      }
+      fd = opened;
+      if (failure) return settle();
+      const url = new URL(req.url);
+      req.dispatcher.dispatch(
+        { origin: url.origin, path: url.pathname + url.search, method: "GET", headers: req.headers },
+        {
+          onRequestStart(c) {
+            controller = c;
+            if (failure) c.abort(failure);
+          },
+          onResponseStart(c, status, headers) {
+            if (status < 200 || status > 299) return fail(new Error(`file answer with status ${status}`));
+            const type = String(headers["content-type"] ?? "")
+              .split(";")[0]
+              .trim()
+              .toLowerCase();
+            // The sender tells errors as status-200 plain text; that text is not the file.
+            if (type !== FILE_CONTENT_TYPE)
+              return fail(
+                new Error(`the sender answered with ${type || "no content type"} instead of file bytes`),
+              );
+            const length = Number(headers["content-length"]);
+            total = Number.isSafeInteger(length) && length >= 0 ? length : -1;
+            controller = c;
+          },
+          onResponseData(c, chunk) {
+            if (failure) return;
+            received += chunk.length;
+            batch.push(chunk);
+            batchBytes += chunk.length;
+            if (batchBytes >= BATCH_BYTES) {
+              flush();
+              if (inFlight >= MAX_WRITES_IN_FLIGHT) c.pause();
+            }
+            req.onProgress(received, total);
+          },
+          onResponseEnd() {
+            if (failure) return;
+            if (total >= 0 && received !== total)
+              return fail(new Error(`the answer ended after ${received} of ${total} bytes`));
+            ended = true;
+            flush();
+            settle();
+          },
+          onResponseError(_c, e) {
+            fail(e);
+          },
+        },
+      );
+    });
+  });
+}

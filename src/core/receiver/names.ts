@@ -1,0 +1,55 @@
+import { senderSeparator } from "../protocol/wire.js";
+
+/**
+ * How a sender's paths become item names and folder places. Pure, so the progress page's names
+ * and the saved names come from the same rules.
+ */
+
+/** The name of a package file: piece 4 of the path at "/" (the empty piece before "/" counts), cut at "-". */
+export function apkName(senderPath: string): string {
+  const pieces = senderPath.split("/");
+  if (pieces.length < 5) throw new RangeError(`not a package path: ${senderPath}`);
+  return `${pieces[4].split("-")[0]}.apk`;
+}
+
+/** The last piece of a sender's path at that sender's separator. */
+export function lastSenderPiece(senderPath: string, os: string | null | undefined): string {
+  const pieces = senderPath.split(senderSeparator(os));
+  return pieces[pieces.length - 1];
+}
+
+/** Display names of the list answer's paths, in order; index i names item i of the download loop. */
+export function namesFromPaths(
+  paths: readonly string[],
+  isApk: boolean,
+  os: string | null | undefined,
+): string[] {
+  return paths.map((p) => (isApk ? apkName(p) : lastSenderPiece(p, os)));
+}
+
+/**
+ * The relative parent directory of a folder item: the shared folder's name, "/", then the part of
+ * the item's path between the shared folder and the item's own name. The part is found at whole
+ * path pieces: "Photos/" inside "OldPhotos/" is not the shared folder, and an item named like one
+ * of its folders ("a/b/b") keeps its folder.
+ */
+export function relativeParentDirectory(
+  parentFolder: string,
+  senderPath: string,
+  os: string | null | undefined,
+): string {
+  const sep = senderSeparator(os);
+  const folderName = lastPiece(parentFolder, sep);
+  const cut = senderPath.lastIndexOf(sep);
+  const leading = cut < 0 ? "" : senderPath.slice(0, cut + 1);
+  const marker = parentFolder + sep;
+  let at = leading.lastIndexOf(marker);
+  while (at > 0 && leading.slice(at - sep.length, at) !== sep) at = leading.lastIndexOf(marker, at - 1);
+  const relative = at < 0 ? leading : leading.slice(at + marker.length);
+  return `${folderName}/${relative}`;
+}
+
+function lastPiece(text: string, sep: string): string {
+  const pieces = text.split(sep);
+  return pieces[pieces.length - 1];
+}

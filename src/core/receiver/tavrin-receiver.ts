@@ -1,0 +1,403 @@
+import { randomInt } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { ProbeResult } from "../discovery/search.js";
+import * as search from "../discovery/search.js";
+import type { SenderModel } from "../discovery/sender-model.js";
+import { getDirectorySavePath, getSavePathForReceiving, UnsafePathError } from "../files/save-paths.js";
+import { storeHistory } from "../history/history.js";
+import { debugLog } from "../log.js";
+import { platform } from "../platform/index.js";
+import { avatarHeaderText, Headers, Paths, PORT } from "../protocol/wire.js";
+import { PercentageController, RawTextController } from "../state/controllers.js";
+import { registry } from "../state/registry.js";
+import type { Box } from "../store/box.js";
+import { appData, settings } from "../store/stores.js";
+import { receiverClient } from "./clients.js";
+import { CancelToken, DownloadCancelledError, download } from "./download.js";
+import { getEstimatedTime } from "./estimate.js";
+import type { HttpClient } from "./http-client.js";
+import { apkName, relativeParentDirectory } from "./names.js";
+
+/** The decoded list answer of a receive loop. */
+export interface FilePathMap {
+  paths: string[];
+  isApk?: boolean;
+}
+
+/** How item `index` of the current transfer is fetched, so a restart places it like the loop did. */
+interface ItemPlan {
+  name: string;
+  isDirectory: boolean;
+  parentDirectory: string;
+}
+
+interface Transfer {
+  sender: SenderModel;
+  token: string;
+  map: FilePathMap;
+  parentFolder: string | null;
+  isFolder: boolean;
+}
+
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Header values travel as single bytes. A value that fits Latin-1 goes as it is; anything beyond
+ * (a user named "Łukasz") goes as its UTF-8 bytes rather than failing the request.
+ */
+function headerValue(text: string): string {
+  return /^[\u0000-\u00ff]*$/.test(text) ? text : Buffer.from(text, "utf8").toString("latin1");
+}
+
+const scheme = (): string => settings.protocolFromSender();
+
+function decodeObject(text: string, what: string): Record<string, unknown> {
+  const json: unknown = JSON.parse(text);
+  if (json === null || typeof json !== "object" || Array.isArray(json))
+    throw new TypeError(`${what} is not a JSON object`);
+  return json as Record<string, unknown>;
+}
+
+function decodePathMap(text: string): FilePathMap {
+  const json = decodeObject(text, "the list answer");
+  const paths = json.paths;
+  if (!Array.isArray(paths) || !paths.every((p) => typeof p === "string"))
+    throw new TypeError("the list answer has no list of paths");
+  return "isApk" in json ? { paths, isApk: json.isApk === true } : { paths };
+}
+
+/** The avatar image named by the setting, from the program's own assets only. */
+async function avatarBytes(): Promise<Buffer> {
+  const assets = path.resolve(platform.paths.assetsDir());
+  const setting = settings.avatarPath();
+  const rel = setting.startsWith("assets/") ? setting.slice("assets/".length) : setting;
+  const file = path.resolve(assets, rel);
+  if (!file.startsWith(assets + path.sep)) throw new Error(`avatar not found: ${setting}`);
+  return fs.promises.readFile(file);
+}
+
+const percentages = (): PercentageController => registry.find(PercentageController);
+
+/** A stopwatch in microseconds. */
+class Stopwatch {
+  private startedAt: number | undefined;
+
+  start(): void {
+    this.startedAt = performance.now();
+  }
+
+  get elapsedMicros(): number {
+    return this.startedAt === undefined ? 0 : (performance.now() - this.startedAt) * 1000;
+  }
+}
+
+/**
+ * The receiving side: finding senders, asking for access, fetching text, and the download loop
+ * with its progress. State is static: one transfer at a time per process.
+ */
+export class TavrinReceiver {
+  static readonly client: HttpClient = receiverClient;
+  /** This receiver's number in the sender's progress table; drawn anew after every access answer. */
+  static id: number | undefined;
+  static _secretCode: number | undefined;
+  static filePathMap: FilePathMap | undefined;
+  /** Exact seconds spent downloading in the running loop; cut to whole seconds once, at its end. */
+  static totalTime = 0;
+  private static _transfer: Transfer | undefined;
+
+  static get _box(): Box {
+    return appData();
+  }
+
+  // ---- discovery -------------------------------------------------------------------------
+
+  static scanWithLegacyFallback(): Promise<SenderModel[]> {
+    return search.scanWithLegacyFallback();
+  }
+
+  static scanV2(): Promise<SenderModel[]> {
+    return search.scanV2();
+  }
+
+  static scan(): Promise<SenderModel[]> {
+    return search.scan();
+  }
+
+  static getNetAddress(addresses: string[]): string[] {
+    return search.getNetAddress(addresses);
+  }
+
+  static _connect(host: string): Promise<ProbeResult> {
+    return search.connectProbe(host);
+  }
+
+  static isTavrinServer(host: string, port: string): Promise<SenderModel> {
+    return search.isTavrinServer(host, port);
+  }
+
+  // ---- access and text -------------------------------------------------------------------
+
+  /** Asks the sender for access; waits as long as the sender's user takes to decide. */
+  static async isRequestAccepted(sender: SenderModel): Promise<Record<string, unknown>> {
+    const username = settings.username();
+    const avatar = avatarHeaderText(await avatarBytes());
+    const answer = await TavrinReceiver.client.requestText(
+      `${scheme()}://${sender.ip}:${sender.port}${Paths.getCode}`,
+      {
+        headers: {
+          [Headers.receiverName]: headerValue(username),
+          [Headers.os]: platform.device.osName().toLowerCase(),
+          [Headers.avatar]: avatar,
+        },
+      },
+    );
+    TavrinReceiver.id = randomInt(0, 10_000);
+    return decodeObject(answer.text, "the access answer");
+  }
+
+  /** Fetches a shared text into `RawTextController`; on failure the earlier text stays. */
+  static async receiveText(sender: SenderModel, code: number, token: string): Promise<void> {
+    if (!Number.isSafeInteger(code)) throw new TypeError("the secret code is not a whole number");
+    const answer = await TavrinReceiver.client.requestText(
+      `${scheme()}://${sender.ip}:${PORT}/${code}${Paths.text}`,
+      { headers: { [Headers.authorization]: token } },
+    );
+    const text = decodeObject(answer.text, "the text answer").raw_text;
+    if (typeof text !== "string") throw new TypeError("the text answer holds no text");
+    registry.find(RawTextController).rawText.value = text;
+  }
+
+  // ---- the transfer ----------------------------------------------------------------------
+
+  /** Starts the transfer of the share's kind and returns at once; the controllers show the rest. */
+  static receive(
+    sender: SenderModel,
+    code: number,
+    type: string,
+    parentFolder: string | null,
+    token: string,
+  ): void {
+    if (type === "raw_text") {
+      TavrinReceiver.receiveText(sender, code, token).catch((e) => debugLog(messageOf(e)));
+    } else if (type === "folder") {
+      void TavrinReceiver.receiveFolder(sender, code, parentFolder, token);
+    } else {
+      void TavrinReceiver.receiveFiles(sender, code, token);
+    }
+  }
+
+  static receiveFiles(sender: SenderModel, code: number, token: string): Promise<void> {
+    return TavrinReceiver._loop(sender, code, token, null, false);
+  }
+
+  static receiveFolder(
+    sender: SenderModel,
+    code: number,
+    parentFolder: string | null,
+    token: string,
+  ): Promise<void> {
+    return TavrinReceiver._loop(sender, code, token, parentFolder, true);
+  }
+
+  private static _plan(t: Transfer, index: number): ItemPlan {
+    const senderPath = t.map.paths[index];
+    const name = t.map.isApk === true ? apkName(senderPath) : senderPath;
+    if (!t.isFolder) return { name, isDirectory: false, parentDirectory: "" };
+    if (typeof t.parentFolder !== "string") throw new TypeError("a folder share without parent_folder");
+    return {
+      name,
+      isDirectory: true,
+      parentDirectory: relativeParentDirectory(t.parentFolder, senderPath, t.sender.os),
+    };
+  }
+
+  private static async _loop(
+    sender: SenderModel,
+    code: number,
+    token: string,
+    parentFolder: string | null,
+    isFolder: boolean,
+  ): Promise<void> {
+    const pc = percentages();
+    try {
+      TavrinReceiver.totalTime = 0;
+      const answer = await TavrinReceiver.client.requestText(
+        `${scheme()}://${sender.ip}:${sender.port}${Paths.getPaths}`,
+        { headers: { [Headers.authorization]: token } },
+      );
+      const map = decodePathMap(answer.text);
+      TavrinReceiver.filePathMap = map;
+      if (!Number.isSafeInteger(code)) throw new TypeError("the secret code is not a whole number");
+      TavrinReceiver._secretCode = code;
+      const transfer: Transfer = { sender, token, map, parentFolder, isFolder };
+      TavrinReceiver._transfer = transfer;
+      for (let i = 0; i < map.paths.length; i++) {
+        if (i >= pc.isCancelled.length || i >= pc.fileStatus.length)
+          throw new RangeError(`no progress entry for item ${i}`);
+        if (pc.isCancelled[i].value) continue;
+        pc.fileStatus[i].value = "downloading";
+        const plan = TavrinReceiver._plan(transfer, i);
+        await TavrinReceiver.getFile(plan.name, i, token, sender, plan.isDirectory, plan.parentDirectory);
+      }
+      TavrinReceiver.sendBackReceiverRealtimeData(sender, token);
+      pc.isFinished.value = true;
+      pc.totalTimeElapsed.value = Math.trunc(TavrinReceiver.totalTime);
+    } catch (e) {
+      debugLog(messageOf(e));
+    }
+  }
+
+  /** Downloads item `index`; failures show only as the item's status. */
+  static async getFile(
+    name: string,
+    index: number,
+    token: string,
+    sender: SenderModel,
+    isDirectory = false,
+    parentDirectory = "",
+  ): Promise<void> {
+    const pc = percentages();
+    const cancelToken = new CancelToken();
+    pc.cancelTokenList[index] = cancelToken;
+    const markCancelled = () => {
+      pc.speed.value = 0.0;
+      pc.fileStatus[index].value = "cancelled";
+      pc.isCancelled[index].value = true;
+    };
+
+    const refuse = (e: unknown) => {
+      debugLog(`item ${index} not saved: ${messageOf(e)}`);
+      pc.fileStatus[index].value = "cancelled";
+      pc.isCancelled[index].value = true;
+    };
+    let directory: string;
+    try {
+      directory = await getDirectorySavePath(sender, parentDirectory);
+    } catch (e) {
+      if (e instanceof UnsafePathError) return refuse(e);
+      throw e;
+    }
+    // A folder that cannot be made ends the loop, like any other error of the loop itself.
+    if (parentDirectory !== "") await fs.promises.mkdir(directory, { recursive: true });
+    let target: string;
+    try {
+      target = await getSavePathForReceiving(name, sender, directory, isDirectory);
+    } catch (e) {
+      return refuse(e);
+    }
+
+    const watch = new Stopwatch();
+    let byteCounter: number | undefined;
+    let timeCounter = 0;
+    let callbacks = 0;
+    const percentage = pc.percentage[index];
+    const onProgress = (received: number, total: number) => {
+      // Without an announced length there is nothing to measure against.
+      if (total < 0) return;
+      callbacks++;
+      const p = total === 0 ? 100 : Math.round((received / total) * 100);
+      if (percentage.value !== p) percentage.value = p;
+      const elapsed = watch.elapsedMicros;
+      if (byteCounter === undefined) {
+        byteCounter = received;
+        timeCounter = elapsed;
+        const first = (byteCounter * 8) / timeCounter;
+        pc.minSpeed.value = first;
+        pc.maxSpeed.value = first;
+      } else {
+        byteCounter = received - byteCounter;
+        timeCounter = elapsed - timeCounter;
+      }
+      if (callbacks % 10 !== 0) return;
+      const speed = (byteCounter * 8) / timeCounter;
+      pc.speed.value = speed;
+      if (speed > pc.maxSpeed.value) pc.maxSpeed.value = speed;
+      else if (speed < pc.minSpeed.value) pc.minSpeed.value = speed;
+      pc.estimatedTime.value = getEstimatedTime(received * 8, total * 8, speed);
+    };
+
+    try {
+      TavrinReceiver.sendBackReceiverRealtimeData(sender, token, index, false);
+      watch.start();
+      pc.fileStatus[index].value = "downloading";
+      const url = `${scheme()}://${sender.ip}:${PORT}/${TavrinReceiver._secretCode}/${index}`;
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await download({
+            dispatcher: TavrinReceiver.client.dispatcher,
+            url,
+            headers: { [Headers.authorization]: token },
+            target,
+            cancelToken,
+            onProgress,
+          });
+          break;
+        } catch (e) {
+          // Someone took the name between our check and the create: pick the next free one.
+          if ((e as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 2) throw e;
+          target = await getSavePathForReceiving(name, sender, directory, isDirectory);
+        }
+      }
+      TavrinReceiver.totalTime += watch.elapsedMicros / 1_000_000;
+      pc.speed.value = 0.0;
+      pc.isReceived[index].value = true;
+      storeHistory(TavrinReceiver._box, target);
+      pc.fileStatus[index].value = "downloaded";
+    } catch (e) {
+      markCancelled();
+      if (e instanceof DownloadCancelledError) debugLog(`download of item ${index} cancelled: ${e.message}`);
+      else debugLog(`download of item ${index} failed: ${messageOf(e)}`);
+    }
+  }
+
+  /** One progress report to the sender; not waited for, failures not observed. */
+  static sendBackReceiverRealtimeData(
+    sender: SenderModel,
+    token: string,
+    fileIndex = -1,
+    isCompleted = true,
+  ): void {
+    TavrinReceiver.client
+      .requestText(`${scheme()}://${sender.ip}:${PORT}${Paths.receiverData}`, {
+        method: "POST",
+        headers: {
+          [Headers.receiverId]: String(TavrinReceiver.id),
+          [Headers.os]: platform.device.osName().toLowerCase(),
+          [Headers.hostName]: headerValue(settings.username()),
+          [Headers.currentFile]: String(fileIndex + 1),
+          [Headers.isCompleted]: String(isCompleted),
+          [Headers.authorization]: token,
+        },
+      })
+      .catch(() => {});
+  }
+
+  /** Cancels item `index`: a running download stops, a waiting one is skipped by the loop. */
+  static cancelItem(index: number): void {
+    const pc = percentages();
+    pc.isCancelled[index].value = true;
+    pc.cancelTokenList[index]?.cancel("cancelled by the user");
+  }
+
+  /**
+   * Fetches a cancelled item again beside the loop, not waited for. An item of a folder share goes
+   * back into its own folder, as on its first attempt.
+   */
+  static restartItem(index: number, name: string, token: string, sender: SenderModel): void {
+    const pc = percentages();
+    pc.isCancelled[index].value = false;
+    const t = TavrinReceiver._transfer;
+    let plan: ItemPlan = { name, isDirectory: false, parentDirectory: "" };
+    if (t && t.sender === sender && index < t.map.paths.length) {
+      try {
+        plan = TavrinReceiver._plan(t, index);
+      } catch (e) {
+        debugLog(messageOf(e));
+      }
+    }
+    TavrinReceiver.getFile(plan.name, index, token, sender, plan.isDirectory, plan.parentDirectory).catch(
+      (e) => debugLog(messageOf(e)),
+    );
+  }
+}
