@@ -2,7 +2,13 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TLSSocket } from "node:tls";
 import { debugLog } from "../log.js";
 import type { FileModel } from "../models/file-model.js";
-import { fullAddressText, matchEndpoint, parseDecimal, parseFileRequest } from "../protocol/matching.js";
+import {
+  currentFileNameFor,
+  fullAddressText,
+  matchEndpoint,
+  parseDecimal,
+  parseFileRequest,
+} from "../protocol/matching.js";
 import {
   ACCESS_REFUSED,
   type AccessAccepted,
@@ -127,11 +133,7 @@ function progressReport(s: SenderState, req: IncomingMessage, res: ServerRespons
   if (receiverId === undefined) return sendText(res, HeaderErrorTexts.invalid(Headers.receiverId));
   if (read.isCompleted !== "true" && read.isCompleted !== "false")
     return sendText(res, HeaderErrorTexts.invalid(Headers.isCompleted));
-  let currentFileName = "";
-  if (currentFile !== 0) {
-    const pieces = s._fileList[currentFile - 1].split("/");
-    currentFileName = pieces[pieces.length - 1];
-  }
+  const currentFileName = currentFileNameFor(s._fileList, currentFile);
   s.processReceiversData({
     receiverID: String(receiverId),
     hostName: read.hostName as string,

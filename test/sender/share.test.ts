@@ -1,0 +1,261 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FileUtils } from "../../src/core/files/file-utils.js";
+import { platform } from "../../src/core/platform/index.js";
+import type { DocumentInfo, SharedItem } from "../../src/core/platform/types.js";
+import { handleSharingIntent, isRawText } from "../../src/core/sender/launch-content.js";
+import { type SharePickers, TavrinSender } from "../../src/core/sender/tavrin-sender.js";
+import { appData } from "../../src/core/store/stores.js";
+import {
+  acceptAs,
+  ask,
+  type Harness,
+  homeFile,
+  json,
+  setUp,
+  spyAnnouncements,
+  waitClosed,
+} from "./harness.js";
+
+let h: Harness;
+let spy: ReturnType<typeof spyAnnouncements>;
+beforeEach(() => {
+  h = setUp();
+  spy = spyAnnouncements();
+});
+afterEach(async () => {
+  spy.restore();
+  await h.restore();
+});
+
+const pickers = (docs: string[] | null, dir: DocumentInfo | null = null): SharePickers => ({
+  pickDocuments: async () => docs,
+  pickDirectory: async () => dir,
+});
+
+const sent = () =>
+  (appData().get("sentHistory") as { fileName: string; filePath: string; type: string }[]).map(
+    (e) => `${e.type}:${e.filePath}`,
+  );
+
+const folderDoc = (abs: string) => platform.documents.lookup(platform.documents.addressOf(abs));
+
+/** Lists folders sorted by name, so the walk's order can be written down. */
+function sortedListing() {
+  const real = platform.documents.list;
+  platform.documents.list = async (a) =>
+    (await real(a)).sort((x, y) => (x.displayName < y.displayName ? -1 : 1));
+}
+
+describe("file and app shares", () => {
+  it("serves picked documents under their display names and records them", async () => {
+    const a = homeFile(h, "Documents/a.txt", "alpha");
+    const b = homeFile(h, "Pictures/b.jpg", "beta");
+    expect(await TavrinSender.share({}, pickers([b.address, a.address]))).toEqual({
+      hasErr: false,
+      type: null,
+      errMsg: null,
+    });
+    const { token, code } = await acceptAs("r");
+    expect(await json("/getpaths", { headers: { Authorization: token } })).toEqual({
+      paths: ["b.jpg", "a.txt"],
+      isApk: false,
+    });
+    expect((await ask(`/${code}/1`, { headers: { Authorization: token } })).text).toBe("alpha");
+    expect(sent()).toEqual(["file:b.jpg", "file:a.txt"]);
+  });
+
+  it("reports a cancelled picker, and starts with an empty list when nothing was picked", async () => {
+    expect(await TavrinSender.share({}, pickers(null))).toEqual({
+      hasErr: true,
+      type: "file",
+      errMsg: "No file chosen",
+    });
+    expect(spy.calls).toEqual([]);
+    expect((await TavrinSender.share({}, pickers([]))).hasErr).toBe(false);
+    expect((await json("/tavrin-server"))["files-count"]).toBe(0);
+  });
+
+  it("reports a picked document that can't be looked up", async () => {
+    const gone = platform.documents.addressOf(path.join(h.home, "missing.txt"));
+    const out = await TavrinSender.share({}, pickers([gone]));
+    expect(out.hasErr).toBe(true);
+    expect(out.errMsg).toMatch(/ENOENT/);
+  });
+
+  it("serves app package paths as they are, named from their fifth piece", async () => {
+    // Laid out like /data/app/<random>/<package>-<suffix>/base.apk: the package folder is piece 4.
+    const top = fs.mkdtempSync("/tmp/tavrin-apk-");
+    const apk = path.join(top, "x", "com.example.app-2", "base.apk");
+    fs.mkdirSync(path.dirname(apk), { recursive: true });
+    fs.writeFileSync(apk, "PK-apk");
+    try {
+      expect((await TavrinSender.share({ fileList: [apk] })).hasErr).toBe(false);
+      const { token, code } = await acceptAs("r");
+      expect(await json("/getpaths", { headers: { Authorization: token } })).toEqual({
+        paths: [apk],
+        isApk: true,
+      });
+      const file = await ask(`/${code}/0`, { headers: { Authorization: token } });
+      expect(file.headers["content-disposition"]).toBe("attachment; filename=com.example.app");
+      expect(file.text).toBe("PK-apk");
+      expect(sent()).toEqual([`file:${apk}`]);
+    } finally {
+      fs.rmSync(top, { recursive: true, force: true });
+    }
+  });
+
+  it("serves a text share without files", async () => {
+    TavrinSender.sharedText = "hello, Zoë";
+    expect((await TavrinSender.share({ isRawText: true })).hasErr).toBe(false);
+    expect((await json("/tavrin-server")).type).toBe("raw_text");
+    const { token, code, type } = await acceptAs("r");
+    expect(type).toBe("raw_text");
+    expect(await json(`/${code}/text`, { headers: { Authorization: token } })).toEqual({
+      raw_text: "hello, Zoë",
+    });
+    expect(await json(`/${code}/data/type`, { headers: { Authorization: token } })).toEqual({
+      type: "raw_text",
+    });
+    expect(await json("/getpaths", { headers: { Authorization: token } })).toEqual({
+      paths: [],
+      isApk: false,
+    });
+    expect((await ask(`/${code}/0`, { headers: { Authorization: token } })).text).toBe(
+      "Index out of range: 0 (0 entries)",
+    );
+  });
+});
+
+describe("folder shares", () => {
+  it("serves a tree depth-first from the last-listed subfolder back, with paths from the storage root", async () => {
+    sortedListing();
+    for (const rel of ["r1.txt", "a/a1.txt", "a/deep/d1.txt", "b/b1.txt", "b/c/c1.txt", "r2.txt"])
+      homeFile(h, `Download/Holiday/${rel}`, rel);
+    fs.mkdirSync(path.join(h.home, "Download/Holiday/empty/inner"), { recursive: true });
+    const folder = await folderDoc(path.join(h.home, "Download/Holiday"));
+    expect((await TavrinSender.share({ isFolder: true }, pickers(null, folder))).hasErr).toBe(false);
+    expect(TavrinSender.parentFolderName).toBe("Holiday");
+    const { token, type, parent_folder } = await acceptAs("r");
+    expect([type, parent_folder]).toEqual(["folder", "Holiday"]);
+    const { paths } = await json("/getpaths", { headers: { Authorization: token } });
+    expect(paths).toEqual([
+      "Download/Holiday/r1.txt",
+      "Download/Holiday/r2.txt",
+      "Download/Holiday/b/b1.txt",
+      "Download/Holiday/b/c/c1.txt",
+      "Download/Holiday/a/a1.txt",
+      "Download/Holiday/a/deep/d1.txt",
+    ]);
+    expect(sent()).toEqual(["directory:Holiday"]);
+  });
+
+  it("gives No folder chosen when cancelled or when only empty folders are below", async () => {
+    TavrinSender.parentFolderName = "old";
+    expect(await TavrinSender.share({ isFolder: true }, pickers(null, null))).toEqual({
+      hasErr: true,
+      type: "folder",
+      errMsg: "No folder chosen",
+    });
+    expect(TavrinSender.parentFolderName).toBe("");
+    fs.mkdirSync(path.join(h.home, "Hollow/one/two"), { recursive: true });
+    fs.mkdirSync(path.join(h.home, "Hollow/three"), { recursive: true });
+    const hollow = await folderDoc(path.join(h.home, "Hollow"));
+    expect((await TavrinSender.share({ isFolder: true }, pickers(null, hollow))).errMsg).toBe(
+      "No folder chosen",
+    );
+    expect(spy.calls).toEqual([]);
+  });
+
+  it("refuses a folder outside the primary storage after keeping its name", async () => {
+    const outside = path.join(h.root, "usb", "Stick");
+    fs.mkdirSync(outside, { recursive: true });
+    fs.writeFileSync(path.join(outside, "f.txt"), "x");
+    const folder = await folderDoc(outside);
+    expect(await TavrinSender.share({ isFolder: true }, pickers(null, folder))).toEqual({
+      hasErr: true,
+      type: "folder",
+      errMsg: "Exception: This folder is not supported for folder share",
+    });
+    expect(TavrinSender.parentFolderName).toBe("Stick");
+    expect(appData().get("sentHistory")).toBeUndefined();
+  });
+
+  it("uses the FileUtils folder picker when the caller gives none", async () => {
+    homeFile(h, "Music/song.mp3", "la");
+    const folder = await folderDoc(path.join(h.home, "Music"));
+    const saved = FileUtils.directoryPicker;
+    FileUtils.directoryPicker = async () => folder;
+    try {
+      expect(await FileUtils.pickDirectoryAndroid()).toEqual(folder);
+      expect(
+        await FileUtils.getDecodedPathsForFolderShare(await FileUtils.listFilesForPickedDir(folder), false),
+      ).toEqual(["Music/song.mp3"]);
+    } finally {
+      FileUtils.directoryPicker = saved;
+    }
+  });
+});
+
+describe("content shared in at launch", () => {
+  const items = (list: SharedItem[]) => {
+    platform.sharedContent = { items: () => list };
+  };
+
+  it("decides the kind from the first item", async () => {
+    const cases: [SharedItem[], [boolean, string]][] = [
+      [[], [false, ""]],
+      [[{ path: "just words", type: "text" }], [true, "raw_text"]],
+      [[{ path: "see notes.txt", type: "text" }], [true, "file"]],
+      [[{ path: "a.TXT", type: "text" }], [true, "raw_text"]],
+      [
+        [
+          { path: "hello", type: "text" },
+          { path: "/x/y.png", type: "image" },
+        ],
+        [true, "raw_text"],
+      ],
+      [[{ path: "https://example.test/a", type: "url" }], [true, "file"]],
+      [[{ path: "/v.mp4", type: "video" }], [true, "file"]],
+    ];
+    for (const [list, want] of cases) {
+      items(list);
+      expect(await handleSharingIntent()).toEqual(want);
+    }
+    expect(isRawText({ path: "x.yaml", type: "text" })).toBe(false);
+    expect(isRawText({ path: "no dot", type: "text" })).toBe(true);
+  });
+
+  it("serves shared files by path, shared text as text, and a shared address as a failing file", async () => {
+    const file = homeFile(h, "in/photo.jpg", "jpeg bytes");
+    items([
+      { path: file.abs, type: "image" },
+      { path: "https://example.test/page", type: "url" },
+    ]);
+    expect((await TavrinSender.share({ externalIntent: true, extIntentType: "file" })).hasErr).toBe(false);
+    const { token, code } = await acceptAs("r");
+    expect((await json("/getpaths", { headers: { Authorization: token } })).paths).toEqual([
+      file.abs,
+      "https://example.test/page",
+    ]);
+    const photo = await ask(`/${code}/0`, { headers: { Authorization: token } });
+    expect([photo.headers["content-disposition"], photo.text]).toEqual([
+      "attachment; filename=photo.jpg",
+      "jpeg bytes",
+    ]);
+    expect((await ask(`/${code}/1`, { headers: { Authorization: token } })).text).toMatch(/ENOENT/);
+    await TavrinSender.closeServer();
+    await waitClosed();
+
+    items([{ path: "shared words", type: "text" }]);
+    expect((await TavrinSender.share({ externalIntent: true, extIntentType: "raw_text" })).hasErr).toBe(
+      false,
+    );
+    expect(TavrinSender.sharedText).toBe("shared words");
+    const second = await acceptAs("r");
+    expect(await json(`/${second.code}/text`, { headers: { Authorization: second.token } })).toEqual({
+      raw_text: "shared words",
+    });
+  });
+});
