@@ -1,4 +1,5 @@
 #!/usr/bin/env node
-// The terminal front-end.
-console.error("Tavrin: the terminal front-end is not ready yet.");
-process.exitCode = 1;
+// The terminal front-end: `tavrin send`, `tavrin receive`, `tavrin config`, or the app's window.
+import { run } from "./program.js";
+
+process.exitCode = await run(process.argv);

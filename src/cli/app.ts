@@ -1,0 +1,30 @@
+import path from "node:path";
+import { platform } from "../core/platform/index.js";
+import type { SharedItem } from "../core/platform/types.js";
+import { checkReadablePath } from "./paths.js";
+import { CliError, EXIT_USAGE } from "./term.js";
+
+/** The app's own start function, as src/main.ts exports it. */
+type AppMain = () => Promise<void>;
+
+/**
+ * Opens the app with its window. Files or a text given on the command line become the launch
+ * content, exactly as if another app had shared them in.
+ */
+export async function startApp(files: string[], text: string | undefined): Promise<void> {
+  if (text !== undefined && files.length > 0)
+    throw new CliError("give either files or --text, not both", EXIT_USAGE);
+  const items: SharedItem[] = [];
+  if (text !== undefined) items.push({ path: text, type: "text" });
+  for (const f of files) {
+    const abs = path.resolve(f);
+    await checkReadablePath(abs, { allowFolder: false });
+    items.push({ path: abs, type: "file" });
+  }
+  if (items.length > 0) platform.sharedContent = { items: () => items.map((i) => ({ ...i })) };
+
+  const mod: { main?: unknown } = await import("../main.js");
+  if (typeof mod.main !== "function")
+    throw new CliError("the app window is not ready yet; use `tavrin send` or `tavrin receive`");
+  await (mod.main as AppMain)();
+}

@@ -1,0 +1,123 @@
+import fs from "node:fs";
+import { fileURLToPath } from "node:url";
+import { Command, CommanderError } from "commander";
+import { configGet, configHelp, configSet } from "./config.js";
+import { CliError, EXIT_USAGE, MAX_COLUMNS, Term } from "./term.js";
+
+function packageVersion(): string {
+  try {
+    // Two levels up from src/cli and from dist/cli alike.
+    const file = fileURLToPath(new URL("../../package.json", import.meta.url));
+    return String(JSON.parse(fs.readFileSync(file, "utf8")).version ?? "");
+  } catch {
+    return "";
+  }
+}
+
+const helpWidth = () => Math.min(process.stdout.columns || MAX_COLUMNS, MAX_COLUMNS);
+
+/**
+ * The `tavrin` command tree. Actions throw CliError for anything the user must be told. Each action
+ * loads its module when run, so `config` and `--help` start without the network stack.
+ */
+export function buildProgram(): Command {
+  const program = new Command("tavrin")
+    .description(
+      "Move files, folders and text between devices on one local network.\n" +
+        "With no command, opens the app's window; FILE... or --text opens it with that content ready to share.",
+    )
+    .version(packageVersion(), "-V, --version")
+    .enablePositionalOptions()
+    .configureHelp({ helpWidth: helpWidth() })
+    .argument("[file...]", "files to open the app with, ready to share")
+    .option("--text <text>", "a text to open the app with, ready to share")
+    .action(async (files: string[], opts: { text?: string }) => {
+      const { startApp } = await import("./app.js");
+      await startApp(files, opts.text);
+    });
+
+  program
+    .command("send")
+    .description("Share files, one folder, or a text, and wait for receivers.")
+    .argument("[path...]", "files to share, or one folder")
+    .option("--text <text>", "share this text instead of files")
+    .option("--https", "serve this share over HTTPS (turns the enable_https setting on)")
+    .option("-y, --yes", "accept every access request without asking (trusted networks only)")
+    .addHelpText(
+      "after",
+      "\nExamples:\n" +
+        "  tavrin send photo.jpg notes.pdf\n" +
+        "  tavrin send ~/Pictures/Holiday\n" +
+        '  tavrin send --text "see you at 8"\n\n' +
+        "Ctrl-C ends the share. Without a terminal to answer access requests on,\n" +
+        "--yes is needed.",
+    )
+    .action(async (paths: string[], opts: { text?: string; https?: boolean; yes?: boolean }) => {
+      const { sendCommand } = await import("./send.js");
+      process.exitCode = await sendCommand({ paths, ...opts });
+    });
+
+  program
+    .command("receive")
+    .description("Find a sender, ask it for access, and download what it shares.")
+    .option("--from <address>", "ask this sender: a host, host:port, or its share address")
+    .option("--to <folder>", 'save under this folder for this run (items go to its "Tavrin" folder)')
+    .option("--first", "take the first sender found without asking")
+    .addHelpText(
+      "after",
+      "\nExamples:\n" +
+        "  tavrin receive\n" +
+        "  tavrin receive --first --to /tmp\n" +
+        "  tavrin receive --from 192.168.1.5\n\n" +
+        "A shared text is written to standard output, everything else to standard\n" +
+        "error. Exits 0 when every item arrived. Without a terminal, --first or\n" +
+        "--from is needed.",
+    )
+    .action(async (opts: { from?: string; to?: string; first?: boolean }) => {
+      const { receiveCommand } = await import("./receive.js");
+      process.exitCode = await receiveCommand(opts);
+    });
+
+  const config = program
+    .command("config")
+    .description("Read or change the settings shared with the app.")
+    .addHelpText("after", `\n${configHelp()}`);
+  config
+    .command("get")
+    .description("Print one setting, or all of them.")
+    .argument("[key]", "the setting to print")
+    .addHelpText("after", `\n${configHelp()}`)
+    .action((key: string | undefined) => configGet(new Term(process.stdout), key));
+  config
+    .command("set")
+    .description("Change a setting.")
+    .argument("<key>", "the setting to change")
+    .argument("<value>", "its new value")
+    .addHelpText("after", `\n${configHelp()}`)
+    .action((key: string, value: string) => configSet(key, value));
+
+  for (const cmd of [program, ...program.commands, ...config.commands]) {
+    cmd.exitOverride().configureHelp({ helpWidth: helpWidth() });
+  }
+  return program;
+}
+
+/** Runs the command line; resolves with the exit status. */
+export async function run(argv: string[]): Promise<number> {
+  const err = new Term(process.stderr);
+  try {
+    await buildProgram().parseAsync(argv);
+    return Number(process.exitCode ?? 0);
+  } catch (e) {
+    if (e instanceof CommanderError) {
+      // Commander has already printed its message or the help.
+      return e.exitCode === 0 ? 0 : EXIT_USAGE;
+    }
+    if (e instanceof CliError) {
+      err.line(`tavrin: ${e.message}`);
+      return e.exitCode;
+    }
+    err.line(`tavrin: ${e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  }
+}

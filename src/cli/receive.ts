@@ -1,0 +1,223 @@
+import path from "node:path";
+import { searchDeps } from "../core/discovery/search.js";
+import type { SenderModel } from "../core/discovery/sender-model.js";
+import { FileUtils } from "../core/files/file-utils.js";
+import {
+  ACCESS_DENIED,
+  getErrorString,
+  NO_ADDRESS,
+  senderContentText,
+  statusText,
+  timeTakenText,
+  WAITING_FOR_APPROVAL,
+} from "../core/format/receive-page.js";
+import { formatTime } from "../core/format/time.js";
+import { TavrinReceiver } from "../core/receiver/tavrin-receiver.js";
+import { prepareCore } from "../core/startup.js";
+import { PercentageController, RawTextController } from "../core/state/controllers.js";
+import { registry } from "../core/state/registry.js";
+import { Keys } from "../core/store/keys.js";
+import { appData } from "../core/store/stores.js";
+import { checkWritableFolder } from "./config.js";
+import { LiveLines } from "./live-lines.js";
+import { Prompter } from "./prompt.js";
+import { overrideBaseFolder } from "./save-folder.js";
+import { parseSenderAddress } from "./sender-address.js";
+import { CliError, clip, EXIT_USAGE, Term } from "./term.js";
+import { applyTestMode } from "./test-mode.js";
+
+export interface ReceiveOptions {
+  from?: string;
+  to?: string;
+  first?: boolean;
+}
+
+export const NEEDS_CHOICE =
+  "no terminal to pick a sender on; pass --first to take the first sender found, or --from ADDRESS";
+const EXIT_INTERRUPTED = 130;
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Asks the sender at ADDRESS for its server information, trying the other scheme when the stored one fails. */
+async function askAddress(address: string): Promise<SenderModel> {
+  const target = parseSenderAddress(address);
+  const box = appData();
+  const stored = String(box.get(Keys.protocolFromSender) ?? "http");
+  const schemes = target.scheme ? [target.scheme] : [stored, stored === "https" ? "http" : "https"];
+  let lastError: unknown;
+  for (const scheme of schemes) {
+    box.put(Keys.protocolFromSender, scheme);
+    try {
+      return await TavrinReceiver.isTavrinServer(target.host, String(target.port));
+    } catch (err) {
+      lastError = err;
+    }
+  }
+  throw new CliError(`no sender answers at ${target.host}:${target.port} (${messageOf(lastError)})`);
+}
+
+/** The receive page's card for one sender, as one line. */
+const senderLine = (s: SenderModel): string =>
+  `${s.host ?? "?"}  ${s.ip ?? "?"} ◉  ${s.os ?? "?"}  ${senderContentText(s.type, s.filesCount)}`;
+
+async function pickSender(senders: SenderModel[], ui: Term, opts: ReceiveOptions): Promise<SenderModel> {
+  ui.line("Please select the 'sender' from the list");
+  for (const [i, s] of senders.entries())
+    ui.line(clip(`${String(i + 1).padStart(3)}. ${senderLine(s)}`, ui.width));
+  if (opts.first || (senders.length === 1 && opts.from)) return senders[0];
+  const prompter = new Prompter(process.stdin, process.stderr);
+  for (;;) {
+    const answer = await prompter.ask(`Sender number [1-${senders.length}]: `);
+    if (answer === null) throw new CliError("no sender chosen", EXIT_USAGE);
+    const n = Number(answer || "1");
+    if (Number.isInteger(n) && n >= 1 && n <= senders.length) return senders[n - 1];
+    ui.line(`Type a number from 1 to ${senders.length}.`);
+  }
+}
+
+/** Everything the user reads goes to standard error; standard output carries only a received text. */
+export async function receiveCommand(opts: ReceiveOptions): Promise<number> {
+  const ui = new Term(process.stderr);
+  if (process.stdin.isTTY !== true && !opts.first && !opts.from) throw new CliError(NEEDS_CHOICE, EXIT_USAGE);
+  prepareCore();
+  applyTestMode();
+  if (opts.to !== undefined) {
+    const base = path.resolve(opts.to);
+    checkWritableFolder(base);
+    overrideBaseFolder(base);
+  }
+
+  let senders: SenderModel[];
+  if (opts.from) senders = [await askAddress(opts.from)];
+  else {
+    if ((await searchDeps.localAddresses()).length === 0) throw new CliError(NO_ADDRESS);
+    ui.line("Searching for senders…");
+    try {
+      senders = await TavrinReceiver.scanWithLegacyFallback();
+    } catch {
+      senders = [];
+    }
+    if (senders.length === 0) throw new CliError(getErrorString());
+  }
+  const sender = await pickSender(senders, ui, opts);
+
+  const saveDir = await FileUtils.getSaveDirectory();
+  ui.line(ui.style("bold", WAITING_FOR_APPROVAL));
+  ui.line(`(Files will be saved at Directory: '${saveDir}')`);
+  let answer: Record<string, unknown>;
+  try {
+    answer = await TavrinReceiver.isRequestAccepted(sender);
+  } catch (err) {
+    throw new CliError(`could not ask ${sender.host ?? sender.ip} for access (${messageOf(err)})`);
+  }
+  if (answer.accepted !== true) throw new CliError(ACCESS_DENIED);
+  const code = Number(answer.code);
+  const type = typeof answer.type === "string" ? answer.type : "file";
+  const token = typeof answer.token === "string" ? answer.token : "";
+  const parentFolder = typeof answer.parent_folder === "string" ? answer.parent_folder : null;
+
+  if (type === "raw_text") return receiveText(sender, code, token, ui);
+  return receiveItems(sender, { code, type, token, parentFolder }, ui);
+}
+
+async function receiveText(sender: SenderModel, code: number, token: string, ui: Term): Promise<number> {
+  try {
+    await TavrinReceiver.receiveText(sender, code, token);
+  } catch (err) {
+    throw new CliError(`could not fetch the text (${messageOf(err)})`);
+  }
+  const text = registry.find(RawTextController).rawText.value;
+  ui.line(ui.style("bold", "Your text is here"));
+  process.stdout.write(text);
+  if (process.stdout.isTTY && !text.endsWith("\n")) process.stdout.write("\n");
+  return 0;
+}
+
+interface Access {
+  code: number;
+  type: string;
+  token: string;
+  parentFolder: string | null;
+}
+
+/** Item lines are redrawn at most this often; the controller changes at every chunk. */
+const REDRAW_MS = 100;
+
+async function receiveItems(sender: SenderModel, access: Access, ui: Term): Promise<number> {
+  let names: string[];
+  try {
+    names = await FileUtils.getFileNames(sender, access.token);
+  } catch (err) {
+    throw new CliError(`Something went wrong (${messageOf(err)})`);
+  }
+  const pc = registry.find(PercentageController);
+  pc.generatePercentageList(sender.filesCount ?? names.length);
+  pc.isFinished.value = false;
+  pc.totalTimeElapsed.value = 0;
+  ui.line(ui.style("bold", access.type === "folder" ? " Receiving folder" : " Receiving"));
+
+  const lines = new LiveLines(ui);
+  const nameWidth = 22;
+  const draw = () => {
+    names.forEach((name, i) => {
+      const status = pc.fileStatus[i]?.value ?? "waiting";
+      const pct = pc.percentage[i]?.value ?? 0;
+      const shown = statusText(status, pct) ?? "";
+      const extra =
+        status === "downloading" ? `  ${pc.speed.value.toFixed(2)} mbps  ${pc.estimatedTime.value}` : "";
+      const label = clip(name, nameWidth).padEnd(nameWidth);
+      const plainStatus = status === "downloading" ? "Downloading" : shown;
+      lines.set(String(i), {
+        before: label,
+        progress: pct / 100,
+        after: `${shown}${extra}`,
+        plain: `${name}: ${plainStatus}`,
+      });
+    });
+  };
+  let timer: NodeJS.Timeout | undefined;
+  const unwatch = pc.onChange(() => {
+    timer ??= setTimeout(() => {
+      timer = undefined;
+      draw();
+    }, REDRAW_MS);
+  });
+  draw();
+
+  let interrupted = false;
+  const onSignal = () => {
+    if (interrupted) process.exit(EXIT_INTERRUPTED);
+    interrupted = true;
+    // Cancelling marks every item; the loop skips the rest and the running download stops.
+    for (let i = 0; i < pc.isCancelled.length; i++) TavrinReceiver.cancelItem(i);
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+
+  try {
+    if (access.type === "folder")
+      await TavrinReceiver.receiveFolder(sender, access.code, access.parentFolder, access.token);
+    else await TavrinReceiver.receiveFiles(sender, access.code, access.token);
+  } finally {
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+    unwatch();
+    if (timer) clearTimeout(timer);
+    draw();
+    lines.stop();
+  }
+
+  if (interrupted) {
+    ui.line("Stopped.");
+    return EXIT_INTERRUPTED;
+  }
+  if (!pc.isFinished.value)
+    throw new CliError("the transfer stopped early: the sender's list could not be used");
+  ui.line(timeTakenText(formatTime(pc.totalTimeElapsed.value)));
+  const missing = pc.fileStatus.filter((s) => s.value !== "downloaded").length;
+  if (missing > 0) {
+    ui.line(`${missing} of ${pc.fileStatus.length} items did not arrive.`);
+    return 1;
+  }
+  return 0;
+}

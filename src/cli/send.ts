@@ -1,0 +1,169 @@
+import path from "node:path";
+import {
+  ADDRESS_CARD_HEADING,
+  addressCardLabels,
+  REQUEST_DIALOG_TITLE,
+  receiverStatusLine,
+  requestDialogText,
+  shareNotice,
+} from "../core/format/share-page.js";
+import { platform } from "../core/platform/index.js";
+import { TavrinSender } from "../core/sender/tavrin-sender.js";
+import { prepareCore } from "../core/startup.js";
+import { ReceiverDataController } from "../core/state/controllers.js";
+import { registry } from "../core/state/registry.js";
+import { Keys } from "../core/store/keys.js";
+import { settings } from "../core/store/stores.js";
+import { LiveLines } from "./live-lines.js";
+import { checkReadablePath } from "./paths.js";
+import { Prompter } from "./prompt.js";
+import { qrText } from "./qr.js";
+import { CliError, EXIT_USAGE, Term } from "./term.js";
+import { applyTestMode } from "./test-mode.js";
+
+export interface SendOptions {
+  paths: string[];
+  text?: string;
+  https?: boolean;
+  yes?: boolean;
+}
+
+export const NEEDS_YES =
+  "no terminal to answer access requests on; pass --yes to accept every request (trusted networks only)";
+export const YES_WARNING = "Accepting every access request (--yes): use this only on a network you trust.";
+
+/** What a share serves, worked out from the command line before anything starts. */
+type Plan =
+  { kind: "text"; text: string } | { kind: "folder"; folder: string } | { kind: "files"; files: string[] };
+
+async function plan(opts: SendOptions): Promise<Plan> {
+  if (opts.text !== undefined) {
+    if (opts.paths.length > 0) throw new CliError("give either paths or --text, not both", EXIT_USAGE);
+    return { kind: "text", text: opts.text };
+  }
+  if (opts.paths.length === 0)
+    throw new CliError("nothing to send: give files, one folder, or --text", EXIT_USAGE);
+  const abs = opts.paths.map((p) => path.resolve(p));
+  const kinds = [];
+  for (const p of abs) kinds.push(await checkReadablePath(p, { allowFolder: true }));
+  if (kinds.some(Boolean)) {
+    if (abs.length > 1)
+      throw new CliError("a folder is shared on its own: give one folder, or only files", EXIT_USAGE);
+    return { kind: "folder", folder: abs[0] };
+  }
+  return { kind: "files", files: abs };
+}
+
+/** Makes a start failure readable: a busy port gets its own message. */
+function startError(errMsg: string | null): CliError {
+  const msg = errMsg ?? "the share could not start";
+  if (/EADDRINUSE/.test(msg))
+    return new CliError(`port 4040 is already in use on ${TavrinSender.boundAddress} (${msg})`);
+  return new CliError(msg);
+}
+
+/**
+ * `tavrin send`: starts a share through the same share sources as the window, shows how to reach
+ * it, asks about each access request, and shows each receiver's progress until Ctrl-C or SIGTERM.
+ */
+export async function sendCommand(opts: SendOptions): Promise<number> {
+  const out = new Term(process.stdout);
+  const stdinIsTTY = process.stdin.isTTY === true;
+  if (!stdinIsTTY && !opts.yes) throw new CliError(NEEDS_YES, EXIT_USAGE);
+  const what = await plan(opts);
+
+  const box = prepareCore();
+  applyTestMode();
+  if (opts.https) box.put(Keys.enableHttps, true);
+
+  // The terminal is the picker: it hands over what the command line named.
+  const pickers = {
+    pickDocuments: async () =>
+      what.kind === "files" ? what.files.map((f) => platform.documents.addressOf(f)) : null,
+    pickDirectory: async () =>
+      what.kind === "folder" ? platform.documents.lookup(platform.documents.addressOf(what.folder)) : null,
+  };
+  if (what.kind === "text") TavrinSender.sharedText = what.text;
+  const outcome = await TavrinSender.share(
+    { isRawText: what.kind === "text", isFolder: what.kind === "folder" },
+    pickers,
+  );
+  if (outcome.hasErr) throw startError(outcome.errMsg);
+
+  const info = TavrinSender.serverInf;
+  const url = TavrinSender.tavrinURL ?? "";
+  const isRawText = what.kind === "text";
+  out.raw(qrText(url));
+  out.line(out.style("bold", url));
+  out.line();
+  out.line(ADDRESS_CARD_HEADING);
+  out.line(`${out.style("bold", addressCardLabels.ip)}${info?.ip ?? ""}`);
+  out.line(`${out.style("bold", addressCardLabels.user)}${settings.username()}`);
+  out.line(`${out.style("bold", addressCardLabels.os)}${info?.os ?? ""}`);
+  out.line(`${out.style("bold", addressCardLabels.version)} ${info?.version ?? ""}`);
+  out.line();
+  for (const l of shareNotice({
+    enableHttps: settings.enableHttps(),
+    isRawText,
+    hasMultipleFiles: TavrinSender.hasMultipleFiles(),
+  }))
+    out.line(out.style("bold", l));
+  if (opts.yes) out.line(out.style("yellow", YES_WARNING));
+  out.line("Press Ctrl-C to end the share.");
+  out.line();
+
+  const lines = new LiveLines(out);
+  const prompter = stdinIsTTY && !opts.yes ? new Prompter(process.stdin, process.stdout) : undefined;
+
+  TavrinSender.setAccessDecider(async (req) => {
+    const who = `${req.receiverName} (${req.os})`;
+    if (!prompter) {
+      lines.log(`Accepted ${who} from ${req.remoteAddress}`);
+      return true;
+    }
+    return prompter.serial(async () => {
+      lines.pause();
+      out.line();
+      out.line(out.style("bold", REQUEST_DIALOG_TITLE));
+      out.line(requestDialogText(req.receiverName, req.os));
+      const accepted = await prompter.confirm("Accept?");
+      out.line(accepted ? `Accepted ${who}` : `Denied ${who}`);
+      lines.resume();
+      return accepted;
+    });
+  });
+
+  const receivers = registry.find(ReceiverDataController);
+  let headed = false;
+  const draw = () => {
+    for (const [id, rec] of receivers.receiverMap.value) {
+      if (!headed) {
+        lines.log(out.style("bold", "Sharing status"));
+        headed = true;
+      }
+      const text = `Receiver name : ${rec.hostName}  ${receiverStatusLine(rec, isRawText)}`;
+      lines.set(id, { before: text });
+    }
+  };
+  const unwatch = receivers.onChange(draw);
+
+  const signal = await new Promise<NodeJS.Signals>((resolve) => {
+    process.once("SIGINT", () => resolve("SIGINT"));
+    process.once("SIGTERM", () => resolve("SIGTERM"));
+  });
+  // A second signal while closing ends at once.
+  const force = () => process.exit(130);
+  process.once("SIGINT", force);
+  process.once("SIGTERM", force);
+
+  unwatch();
+  prompter?.close();
+  lines.stop();
+  TavrinSender.setAccessDecider(async () => false);
+  const message = await TavrinSender.closeServer();
+  receivers.receiverMap.clear();
+  if (message) throw new CliError(message);
+  out.line();
+  out.line(`Share closed (${signal}).`);
+  return 0;
+}

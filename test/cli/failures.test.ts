@@ -1,0 +1,127 @@
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { noSenderMessages } from "../../src/core/format/receive-page.js";
+import { loopbackMode, makeUser, removeUsers, runCli, spawnCli, spawnInTerminal } from "./cli-process.js";
+
+// Without a terminal on standard input, nothing may wait on a prompt, and every failure is one clear
+// line with a non-zero status. Loopback addresses 127.0.4.10-.29 belong to these tests.
+
+afterAll(removeUsers);
+
+const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+
+describe("failures of tavrin send and receive", () => {
+  it.each([
+    [["send", "x"], /pass --yes to accept every request/, 2],
+    [["receive"], /pass --first to take the first sender found, or --from ADDRESS/, 2],
+    [["send", "--yes"], /nothing to send/, 2],
+    [["send", "--yes", "--text", "hi", "a.txt"], /either paths or --text/, 2],
+    [["send", "--yes", "/no/such/file"], /\/no\/such\/file: no such file or folder/, 1],
+    [["receive", "--first", "--to", "/no/such/dir"], /\/no\/such\/dir: no such folder/, 1],
+    [["receive", "--from", "ftp://x"], /not an http or https address/, 2],
+    [["config", "set", "avatar", "5"], /avatar must be a number from 1 to 4/, 2],
+    [["config", "get", "secret"], /unknown key "secret"/, 2],
+    [["send", "--bogus"], /unknown option '--bogus'/, 2],
+  ])("tavrin %j fails with a message", async (args, message, code) => {
+    const r = await runCli(args as string[], makeUser());
+    expect(r.stderr.replace(/\s+/g, " ")).toMatch(message);
+    expect(r.code).toBe(code);
+  });
+
+  it("refuses a folder mixed with files, and an unreadable file", async () => {
+    const user = makeUser();
+    const file = path.join(user.home, "a.txt");
+    fs.writeFileSync(file, "a");
+    const mixed = await runCli(["send", "--yes", user.home, file], user);
+    expect(mixed.stderr).toMatch(/a folder is shared on its own/);
+    expect(mixed.code).toBe(2);
+    if (isRoot) return; // root reads every file
+    fs.chmodSync(file, 0);
+    const unreadable = await runCli(["send", "--yes", file], user);
+    expect(unreadable.stderr).toContain(`${file}: can't be read`);
+    expect(unreadable.code).toBe(1);
+  });
+
+  it("says when there is no Wi-Fi or hotspot address, on both sides", async () => {
+    const user = makeUser();
+    fs.writeFileSync(path.join(user.home, "a.txt"), "a");
+    const noNet = { TAVRIN_CLI_TEST: JSON.stringify({ interfaces: [], scanAddresses: [] }) };
+    for (const args of [
+      ["send", "--yes", path.join(user.home, "a.txt")],
+      ["receive", "--first"],
+    ]) {
+      const r = await runCli(args, user, noNet);
+      expect(r.stderr).toContain("Please connect to wifi or turn on your mobile hotspot");
+      expect(r.code).toBe(1);
+    }
+  });
+
+  it("says when port 4040 is taken", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(4040, "127.0.4.10", resolve));
+    try {
+      const user = makeUser();
+      const r = await runCli(
+        ["send", "--yes", "--text", "x"],
+        user,
+        loopbackMode({ bindAddress: "127.0.4.10" }),
+      );
+      expect(r.stderr).toMatch(/port 4040 is already in use on 127\.0\.4\.10/);
+      expect(r.code).toBe(1);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it("says when no sender is found, with one of the five messages", async () => {
+    // The subnet probe covers 127.0.4.2-254, where nothing of these tests listens now.
+    const r = await runCli(
+      ["receive", "--first"],
+      makeUser(),
+      loopbackMode({ scanAddresses: ["127.0.4.1"] }),
+    );
+    expect(r.code).toBe(1);
+    const message = r.stderr
+      .replace(/^[\s\S]*?tavrin: /, "")
+      .replace(/\s+/g, " ")
+      .trim();
+    expect(noSenderMessages).toContain(message);
+  });
+
+  it("says when nothing answers at --from", async () => {
+    const r = await runCli(["receive", "--from", "127.0.4.11"], makeUser());
+    expect(r.stderr).toMatch(/no sender answers at 127\.0\.4\.11:4040/);
+    expect(r.code).toBe(1);
+  });
+
+  it("reports a refusal: the sender's user answers no at its prompt", async () => {
+    // The sender runs on a terminal of its own, so it asks; we type "n", then Ctrl-C.
+    const sender = spawnInTerminal(
+      ["send", "--text", "secret"],
+      makeUser(),
+      loopbackMode({ bindAddress: "127.0.4.12" }),
+    );
+    try {
+      await sender.waitFor(/Press Ctrl-C to end the share/);
+      const receiver = spawnCli(["receive", "--from", "127.0.4.12"], makeUser());
+      receiver.child.stdin?.end();
+      await sender.waitFor(/Accept\? \[y\/N\]/);
+      expect(sender.stdout).toContain("Request from receiver");
+      expect(sender.stdout).toMatch(
+        /\(linux\) is requesting for files\. Would you like to share with them \?/,
+      );
+      sender.child.stdin?.write("n\r");
+      const r = await receiver.exited;
+      expect(r.stderr).toContain("Access denied by the sender");
+      expect(r.code).toBe(1);
+      sender.child.stdin?.write("\x03");
+      const end = await sender.exited;
+      expect(end.code, sender.describe()).toBe(0);
+      expect(end.stdout).toContain("Share closed");
+    } finally {
+      await sender.stop("SIGKILL");
+    }
+  });
+});

@@ -1,0 +1,110 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import {
+  type CliProcess,
+  listTree,
+  loopbackMode,
+  makeUser,
+  removeUsers,
+  runCli,
+  spawnCli,
+} from "./cli-process.js";
+
+// Whole transfers between two `tavrin` processes on loopback (127.0.4.0/24 belongs to these tests).
+// The sender binds its loopback address through the test mode; the receiver is pointed at it with --from.
+
+const running: CliProcess[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((p) => p.stop("SIGKILL")));
+});
+afterAll(removeUsers);
+
+/** Starts `tavrin send --yes ARGS` bound to `address` and waits until it serves. */
+async function startSender(address: string, args: string[], user = makeUser()) {
+  const p = spawnCli(["send", "--yes", ...args], user, loopbackMode({ bindAddress: address }));
+  running.push(p);
+  await p.waitFor(/Press Ctrl-C to end the share/);
+  return { p, user };
+}
+
+function randomFile(file: string, size: number): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const bytes = crypto.randomBytes(size);
+  fs.writeFileSync(file, bytes);
+  return crypto.createHash("sha256").update(bytes).digest("hex");
+}
+
+const sha = (file: string) => crypto.createHash("sha256").update(fs.readFileSync(file)).digest("hex");
+
+describe("tavrin send → tavrin receive on loopback", () => {
+  it("moves picked files intact and shows progress on both sides", async () => {
+    const sendUser = makeUser();
+    const big = path.join(sendUser.home, "big.bin");
+    const small = path.join(sendUser.root, "outside-home", "note.txt");
+    const sums = { "big.bin": randomFile(big, 3 * 1024 * 1024 + 17), "note.txt": randomFile(small, 10) };
+    const { p: sender } = await startSender("127.0.4.1", [big, small], sendUser);
+    expect(sender.stdout).toContain("http://127.0.4.1:4040/tavrin-server");
+    expect(sender.stdout).toContain("Your files are ready to be shared");
+    expect(sender.stdout).toMatch(/trusted|trust/);
+
+    const recvUser = makeUser();
+    const r = await runCli(["receive", "--from", "127.0.4.1", "--to", recvUser.home], recvUser);
+    expect(r.code, r.stderr).toBe(0);
+    const saved = path.join(recvUser.home, "Tavrin");
+    expect(listTree(saved)).toEqual(["big.bin", "note.txt"]);
+    for (const [name, sum] of Object.entries(sums)) expect(sha(path.join(saved, name))).toBe(sum);
+    expect(r.stderr).toContain("Waiting for sender to approve");
+    expect(r.stderr).toContain(`(Files will be saved at Directory: '${saved}')`);
+    expect(r.stderr).toMatch(/big\.bin: Completed/);
+    expect(r.stderr).toMatch(/Time taken, \d+ seconds/);
+    expect(r.stdout).toBe("");
+
+    await sender.waitFor(/All files sent/);
+    // The share page names the item by the last "/" piece of its document address.
+    expect(sender.stdout).toMatch(/Sending '\S*big\.bin' \(1 out of 2 files\)/);
+    expect(sender.stdout).toMatch(/Receiver name : \S+/);
+    // --to is for this run only: the stored setting is untouched.
+    expect((await runCli(["config", "get", "directoryPath"], recvUser)).stdout).toBe("\n");
+    const end = await sender.stop("SIGINT");
+    expect(end.code).toBe(0);
+    expect(end.stdout).toContain("Share closed");
+  });
+
+  it("copies a folder tree under the folder's name, over HTTPS", async () => {
+    const sendUser = makeUser();
+    const root = path.join(sendUser.home, "Pictures", "Holiday");
+    const files = ["a.txt", "day1/img.jpg", "day1/deep/x.bin", "day2/y.bin"];
+    const sums = Object.fromEntries(files.map((f) => [f, randomFile(path.join(root, f), 1000 + f.length)]));
+    fs.mkdirSync(path.join(root, "empty"));
+    const { p: sender } = await startSender("127.0.4.2", ["--https", root], sendUser);
+    expect(sender.stdout).toContain("https://127.0.4.2:4040/tavrin-server");
+    expect(sender.stdout).toContain("You are using HTTPS.");
+
+    const recvUser = makeUser();
+    const r = await runCli(
+      ["receive", "--from", "https://127.0.4.2:4040/tavrin-server", "--to", recvUser.home],
+      recvUser,
+    );
+    expect(r.code, r.stderr).toBe(0);
+    const saved = path.join(recvUser.home, "Tavrin", "Holiday");
+    expect(listTree(saved)).toEqual([...files].sort());
+    for (const f of files) expect(sha(path.join(saved, f))).toBe(sums[f]);
+    expect(r.stderr).toContain(" Receiving folder");
+    await sender.waitFor(/All files sent/);
+    expect((await sender.stop("SIGTERM")).code).toBe(0);
+  });
+
+  it("prints a shared text on standard output, exactly", async () => {
+    const text = "Grüße — line one\nline two with 'quotes' and spaces  ";
+    const { p: sender } = await startSender("127.0.4.3", ["--text", text]);
+    expect(sender.stdout).toContain("Your text is ready to be shared");
+    const recvUser = makeUser();
+    const r = await runCli(["receive", "--from", "127.0.4.3:4040"], recvUser);
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.stdout).toBe(text);
+    expect(r.stderr).toContain("Raw text");
+    expect((await sender.stop("SIGINT")).code).toBe(0);
+  });
+});
