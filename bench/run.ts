@@ -1,2 +1,17 @@
 // Benchmarks: each prints a ratio against a baseline measured in the same run.
-console.log("no benchmarks yet");
+// `npm run bench` runs them all; `npm run bench -- NAME...` runs those whose name contains NAME.
+
+const benchmarks: [string, () => Promise<{ run(): Promise<void> }>][] = [
+  ["sender-start", () => import("./sender-start.js")],
+  ["sender-throughput", () => import("./sender-throughput.js")],
+  ["sender-memory", () => import("./sender-memory.js")],
+];
+
+const wanted = process.argv.slice(2);
+for (const [name, load] of benchmarks) {
+  if (wanted.length > 0 && !wanted.some((w) => name.includes(w))) continue;
+  console.log(`# ${name}`);
+  await (await load()).run();
+}
+// Servers of a benchmark may leave timers behind; the run is over.
+process.exit(0);

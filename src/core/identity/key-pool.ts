@@ -43,3 +43,8 @@ export async function takeKeyPair(): Promise<RsaKeyPair> {
     prepareKeyPair();
   }
 }
+
+/** Resolves once the background key pair is ready (or failed); for measuring starts from idle. */
+export async function keyPairPrepared(): Promise<void> {
+  await next?.catch(() => {});
+}
