@@ -7,7 +7,7 @@
  * host's bus or pid files.
  *
  *   const avahi = await startAvahi(lab.nodes[1]);
- *   const lines = await avahi.browse("_http._tcp");            // avahi-browse -rtp, resolved "=" lines
+ *   const lines = await avahi.browse("_http._tcp");            // avahi-browse -rtpk, resolved "=" lines
  *   const pub = await avahi.publish("name", "_http._tcp", 4040, ["ip=10.77.0.3"]);
  *   await pub.stop();
  *   // the lab's destroy() stops the daemons
@@ -40,9 +40,9 @@ export interface ResolvedService {
 export interface Avahi {
   /** Environment that points avahi-utils at this node's daemon. */
   readonly env: Record<string, string>;
-  /** `avahi-browse -rtp TYPE`: the resolved services seen, once the daemon says its cache is exhausted. */
+  /** `avahi-browse -rtpk TYPE`: the resolved services seen, once the daemon says its cache is exhausted. */
   browse(type: string, timeoutMs?: number): Promise<ResolvedService[]>;
-  /** `avahi-publish-service NAME TYPE PORT TXT…`, resolved once the daemon reports the service established. */
+  /** `avahi-publish-service NAME TYPE PORT TXT…`, resolved once the service is established and answerable. */
   publish(name: string, type: string, port: number, txt?: string[]): Promise<LabProcess>;
   stop(): Promise<void>;
 }
@@ -130,7 +130,7 @@ export async function startAvahi(node: LabNode, hostName = `tvs-avahi-${node.ind
     env,
     stop,
     async browse(type, timeoutMs = 8000) {
-      const r = await node.run("avahi-browse", ["-rtp", type], { env, timeoutMs });
+      const r = await node.run("avahi-browse", ["-rtpk", type], { env, timeoutMs });
       if (r.code !== 0) throw new Error(`avahi-browse failed (${r.code}): ${r.stderr}`);
       return parseBrowse(r.stdout);
     },
@@ -138,6 +138,10 @@ export async function startAvahi(node: LabNode, hostName = `tvs-avahi-${node.ind
       const p = node.spawn("avahi-publish-service", [name, type, String(port), ...txt], { env });
       processes.push(p);
       await p.waitFor("Established under name");
+      // avahi answers no query for a record within a second of multicasting it, and announces at about
+      // 0 s, 1 s and 3 s from here: a 1-second browse started in the first two seconds can miss the service
+      // altogether. Past that, queries are answered at once.
+      await new Promise((resolve) => setTimeout(resolve, 2200));
       return p;
     },
   };
