@@ -5,13 +5,13 @@ import { checkReadablePath } from "./paths.js";
 import { CliError, EXIT_USAGE } from "./term.js";
 
 /** The app's own start function, as src/main.ts exports it. */
-type AppMain = () => Promise<void>;
+type AppMain = (options?: { open?: boolean }) => Promise<unknown>;
 
 /**
  * Opens the app with its window. Files or a text given on the command line become the launch
  * content, exactly as if another app had shared them in.
  */
-export async function startApp(files: string[], text: string | undefined): Promise<void> {
+export async function startApp(files: string[], text: string | undefined, open = true): Promise<void> {
   if (text !== undefined && files.length > 0)
     throw new CliError("give either files or --text, not both", EXIT_USAGE);
   const items: SharedItem[] = [];
@@ -26,5 +26,5 @@ export async function startApp(files: string[], text: string | undefined): Promi
   const mod: { main?: unknown } = await import("../main.js");
   if (typeof mod.main !== "function")
     throw new CliError("the app window is not ready yet; use `tavrin send` or `tavrin receive`");
-  await (mod.main as AppMain)();
+  await (mod.main as AppMain)({ open });
 }

@@ -31,9 +31,10 @@ export function buildProgram(): Command {
     .configureHelp({ helpWidth: helpWidth() })
     .argument("[file...]", "files to open the app with, ready to share")
     .option("--text <text>", "a text to open the app with, ready to share")
-    .action(async (files: string[], opts: { text?: string }) => {
+    .option("--no-open", "start the app without opening its window (its address is printed)")
+    .action(async (files: string[], opts: { text?: string; open: boolean }) => {
       const { startApp } = await import("./app.js");
-      await startApp(files, opts.text);
+      await startApp(files, opts.text, opts.open);
     });
 
   program
