@@ -60,7 +60,8 @@ export function cleanDirectoryPieces(dir: string, os: string | null | undefined)
 /** True when `target` is `root` or lies below it, by resolved paths. */
 export function isInside(root: string, target: string): boolean {
   const rel = nodePath.relative(nodePath.resolve(root), nodePath.resolve(target));
-  return rel === "" || (!rel.startsWith("..") && !nodePath.isAbsolute(rel));
+  const up = rel === ".." || rel.startsWith(`..${nodePath.sep}`);
+  return rel === "" || (!up && !nodePath.isAbsolute(rel));
 }
 
 function requireInside(root: string, target: string): string {

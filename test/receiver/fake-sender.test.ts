@@ -1,0 +1,363 @@
+import fs from "node:fs";
+import type http from "node:http";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SenderModel } from "../../src/core/discovery/sender-model.js";
+import { TavrinReceiver } from "../../src/core/receiver/tavrin-receiver.js";
+import {
+  FAKE_ADDR,
+  fakeSender,
+  type Harness,
+  listTree,
+  progress,
+  sendBytes,
+  sendJson,
+  setUp,
+} from "./harness.js";
+
+/**
+ * A scripted sender for what a real one never sends: Windows paths, error texts instead of bytes,
+ * short bodies, missing lengths, and paths built to escape the save folder.
+ */
+
+const CODE = 1234567;
+const TOKEN = "0123456789abcdef0123456789abcdef";
+
+let h: Harness;
+let fake: Awaited<ReturnType<typeof fakeSender>> | undefined;
+beforeEach(() => {
+  h = setUp();
+  TavrinReceiver.id = 42;
+});
+afterEach(async () => {
+  await closeFake();
+  await h.restore();
+});
+
+/** Stops the fake and drops the client's kept-alive connections to it. */
+async function closeFake(): Promise<void> {
+  await fake?.close();
+  fake = undefined;
+  await TavrinReceiver.client.close();
+}
+
+type ItemServer = (index: number, res: http.ServerResponse, req: http.IncomingMessage) => void;
+
+interface Share {
+  paths: string[];
+  isApk?: boolean;
+  item?: ItemServer;
+  listBody?: string;
+}
+
+const reports: Record<string, string>[] = [];
+
+async function serve(share: Share): Promise<void> {
+  reports.length = 0;
+  fake = await fakeSender((req, res) => {
+    const url = req.url ?? "";
+    if (url === "/getpaths") {
+      if (share.listBody !== undefined) return void res.end(share.listBody);
+      return sendJson(res, { paths: share.paths, isApk: share.isApk ?? false });
+    }
+    if (url === "/receiver-data") {
+      reports.push(req.headers as Record<string, string>);
+      return void res.end();
+    }
+    const m = /^\/(\d+)\/(\d+)$/.exec(url);
+    if (!m || Number(m[1]) !== CODE) return void res.end("Invalid");
+    const index = Number(m[2]);
+    (share.item ?? ((i, r) => sendBytes(r, Buffer.from(`payload ${i}`))))(index, res, req);
+  });
+}
+
+async function receive(share: Share, os: string, folder?: string | null): Promise<string[]> {
+  await serve(share);
+  const sender = SenderModel.of({ ip: FAKE_ADDR, os });
+  progress().generatePercentageList(share.paths.length);
+  if (folder !== undefined) await TavrinReceiver.receiveFolder(sender, CODE, folder, TOKEN);
+  else await TavrinReceiver.receiveFiles(sender, CODE, TOKEN);
+  return progress().fileStatus.map((s) => s.value);
+}
+
+const read = (rel: string) => fs.readFileSync(path.join(h.save, rel), "utf8");
+
+describe("a Windows sender", () => {
+  it("has its backslash paths cut at the backslash, for files and for folder trees", async () => {
+    expect(await receive({ paths: ["E:\\share\\doc.pdf", "C:\\x\\y z.txt"] }, "windows")).toEqual([
+      "downloaded",
+      "downloaded",
+    ]);
+    expect(listTree(h.save)).toEqual(["doc.pdf", "y z.txt"]);
+    expect(read("doc.pdf")).toBe("payload 0");
+    await closeFake();
+
+    const paths = ["C:\\Users\\me\\Photos\\top.txt", "C:\\Users\\me\\Photos\\sub\\deep\\a.jpg"];
+    expect(await receive({ paths }, "windows", "Photos")).toEqual(["downloaded", "downloaded"]);
+    expect(listTree(h.save)).toEqual(["Photos/sub/deep/a.jpg", "Photos/top.txt", "doc.pdf", "y z.txt"]);
+  });
+});
+
+describe("answers that are not the file", () => {
+  it("an error text in place of the bytes fails the item and leaves no file; the loop goes on", async () => {
+    const statuses = await receive(
+      {
+        paths: ["a.txt", "b.txt", "c.txt"],
+        item: (i, res) => {
+          if (i === 1) return sendBytes(res, Buffer.from("fine"));
+          res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+          res.end(i === 0 ? "Invalid token4" : "ENOENT: no such file or directory");
+        },
+      },
+      "android",
+    );
+    expect(statuses).toEqual(["cancelled", "downloaded", "cancelled"]);
+    expect(progress().isCancelled.map((o) => o.value)).toEqual([true, false, true]);
+    expect(listTree(h.save)).toEqual(["b.txt"]);
+    expect(progress().isFinished.value).toBe(true);
+  });
+
+  it("a body shorter than its announced length fails the item and deletes the partial file", async () => {
+    const statuses = await receive(
+      {
+        paths: ["short.bin", "ok.bin"],
+        item: (i, res) => {
+          if (i === 1) return sendBytes(res, Buffer.alloc(10, 1));
+          res.writeHead(200, { "content-type": "application/octet-stream", "content-length": 100_000 });
+          res.write(Buffer.alloc(50_000, 7), () => setTimeout(() => res.socket?.destroy(), 20));
+        },
+      },
+      "android",
+    );
+    expect(statuses).toEqual(["cancelled", "downloaded"]);
+    expect(listTree(h.save)).toEqual(["ok.bin"]);
+  });
+
+  it("an answer without a length is saved and leaves the percentage alone", async () => {
+    const statuses = await receive(
+      {
+        paths: ["chunked.bin"],
+        item: (_i, res) => {
+          res.writeHead(200, { "content-type": "application/octet-stream" });
+          res.write(Buffer.alloc(1000, 1));
+          setTimeout(() => res.end(Buffer.alloc(1000, 2)), 20);
+        },
+      },
+      "android",
+    );
+    expect(statuses).toEqual(["downloaded"]);
+    expect(fs.statSync(path.join(h.save, "chunked.bin")).size).toBe(2000);
+    expect(progress().percentage[0].value).toBe(0);
+  });
+
+  it("a list answer that is not JSON ends the loop without the final report", async () => {
+    await receive({ paths: ["a"], listBody: "Invalid token-1" }, "android");
+    expect(progress().isFinished.value).toBe(false);
+    expect(progress().fileStatus[0].value).toBe("waiting");
+    expect(reports).toEqual([]);
+  });
+});
+
+describe("progress", () => {
+  it("percentage follows every chunk; speed, extremes and estimate every tenth", async () => {
+    const seen: number[] = [];
+    let speedsDuring = 0;
+    await serve({
+      paths: ["p.bin"],
+      item: (_i, res) => {
+        res.writeHead(200, { "content-type": "application/octet-stream", "content-length": 200 });
+        res.write(Buffer.alloc(100, 1));
+        setTimeout(() => res.end(Buffer.alloc(100, 2)), 30);
+      },
+    });
+    progress().generatePercentageList(1);
+    progress().percentage[0].watch((v) => seen.push(v));
+    await TavrinReceiver.receiveFiles(SenderModel.of({ ip: FAKE_ADDR, os: "android" }), CODE, TOKEN);
+    expect(seen).toEqual([50, 100]);
+
+    // Thirty chunks: three measurements.
+    await closeFake();
+    await serve({
+      paths: ["q.bin"],
+      item: (_i, res) => {
+        res.writeHead(200, { "content-type": "application/octet-stream", "content-length": 30 * 1000 });
+        let n = 0;
+        const tick = () => {
+          res.write(Buffer.alloc(1000, n));
+          if (++n < 30) setTimeout(tick, 3);
+          else res.end();
+        };
+        tick();
+      },
+    });
+    progress().generatePercentageList(1);
+    const pc = progress();
+    pc.speed.watch((v) => {
+      if (v > 0) speedsDuring++;
+    });
+    await TavrinReceiver.receiveFiles(SenderModel.of({ ip: FAKE_ADDR, os: "android" }), CODE, TOKEN);
+    expect(speedsDuring).toBe(3);
+    expect(pc.speed.value).toBe(0);
+    expect(pc.maxSpeed.value).toBeGreaterThanOrEqual(pc.minSpeed.value);
+    expect(pc.minSpeed.value).toBeGreaterThan(0);
+    expect(pc.estimatedTime.value).toMatch(/^About \d+ seconds left$/);
+  });
+
+  it("the total time sums exact item times and is cut once at the end", async () => {
+    await receive(
+      {
+        paths: ["1", "2", "3", "4"],
+        item: (_i, res) => setTimeout(() => sendBytes(res, Buffer.from("x")), 300),
+      },
+      "android",
+    );
+    // Four items of about 0.3 s: cut per item this would read 0.
+    expect(progress().totalTimeElapsed.value).toBe(1);
+  });
+
+  it("a transfer whose items all fail still finishes, in 0 seconds", async () => {
+    await receive({ paths: ["a", "b"], item: (_i, res) => res.end("nope") }, "android");
+    expect(progress().isFinished.value).toBe(true);
+    expect(progress().totalTimeElapsed.value).toBe(0);
+  });
+
+  it("reports carry our id, name, OS and token: 1 and 2 before the items, then 0 and true", async () => {
+    await receive({ paths: ["a", "b"] }, "android");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(reports.map((r) => [r.currentfile, r.iscompleted])).toEqual([
+      ["1", "false"],
+      ["2", "false"],
+      ["0", "true"],
+    ]);
+    expect(reports[0]).toMatchObject({
+      receiverid: "42",
+      os: "linux",
+      hostname: "testhost user",
+      authorization: TOKEN,
+    });
+  });
+});
+
+describe("a hostile sender", () => {
+  /** Everything below the test root except the save folder and the store, before and after. */
+  const outside = () =>
+    listTree(h.root).filter((p) => !p.startsWith("Downloads/Tavrin/") && !p.startsWith("store/"));
+  const absoluteTargets = [
+    "/tmp/tvr-evil-abs.txt",
+    "/tmp/evil2.txt",
+    "/evil.txt",
+    "/tmp/tvr-evil-folder.txt",
+  ];
+
+  afterEach(() => {
+    for (const p of absoluteTargets) expect(fs.existsSync(p), p).toBe(false);
+    expect(outside()).toEqual([]);
+    expect(fs.readdirSync(h.root).sort()).toEqual(["Downloads", "cache", "home", "store"]);
+  });
+
+  it("cannot escape through file names, whatever the separator", async () => {
+    const paths = [
+      "../../evil1.txt",
+      "/tmp/tvr-evil-abs.txt",
+      "..\\..\\evil2.txt",
+      "..",
+      "x/.",
+      "",
+      "C:\\Windows\\evil3.txt",
+      "nul\u0000byte.txt",
+      "esc\u001b.txt",
+      "../../../../../../../../tmp/evil2.txt",
+    ];
+    expect(await receive({ paths }, "android")).toEqual([
+      "downloaded",
+      "downloaded",
+      "downloaded",
+      "cancelled",
+      "cancelled",
+      "cancelled",
+      "downloaded",
+      "cancelled",
+      "cancelled",
+      "downloaded",
+    ]);
+    expect(listTree(h.save)).toEqual([
+      ".._.._evil2.txt",
+      "C:_Windows_evil3.txt",
+      "evil1.txt",
+      "evil2.txt",
+      "tvr-evil-abs.txt",
+    ]);
+    // Refused items send no file request.
+    expect(fake?.requests.filter((r) => /\/(3|4|5|7|8)$/.test(r))).toEqual([]);
+  });
+
+  it("cannot escape from a Windows-named share", async () => {
+    const paths = ["..\\..\\evil4.txt", "C:\\..\\..\\evil5.txt", "a/../../evil6.txt", "..", "D:"];
+    expect(await receive({ paths }, "windows")).toEqual([
+      "downloaded",
+      "downloaded",
+      "downloaded",
+      "cancelled",
+      "downloaded",
+    ]);
+    expect(listTree(h.save)).toEqual(["D:", "a_.._.._evil6.txt", "evil4.txt", "evil5.txt"]);
+  });
+
+  it("cannot escape through a folder share's paths or its folder name", async () => {
+    const paths = [
+      "Download/Photos/../../../evil7.txt",
+      "Download/Photos/sub/../../../../evil8.txt",
+      "/tmp/tvr-evil-folder.txt",
+      "Download/Photos//abs/ok1.txt",
+      "Download/Photos/sub\u0000/x.txt",
+      "Download/Photos/./sub/ok2.txt",
+    ];
+    expect(await receive({ paths }, "android", "Photos")).toEqual([
+      "cancelled",
+      "cancelled",
+      "downloaded",
+      "downloaded",
+      "cancelled",
+      "downloaded",
+    ]);
+    expect(listTree(h.save)).toEqual([
+      "Photos/abs/ok1.txt",
+      "Photos/sub/ok2.txt",
+      "Photos/tmp/tvr-evil-folder.txt",
+    ]);
+    await closeFake();
+
+    expect(await receive({ paths: ["a/b.txt", "../../c.txt"] }, "android", "../../..")).toEqual([
+      "cancelled",
+      "cancelled",
+    ]);
+    await closeFake();
+    const win = ["C:\\Photos\\..\\..\\evil9.txt", "C:\\Photos\\C:\\x\\ok3.txt", "\\\\server\\share\\ok4.txt"];
+    expect(await receive({ paths: win }, "windows", "Photos")).toEqual([
+      "cancelled",
+      "downloaded",
+      "downloaded",
+    ]);
+    expect(listTree(path.join(h.save, "Photos"))).toEqual([
+      "abs/ok1.txt",
+      "server/share/ok4.txt",
+      "sub/ok2.txt",
+      "tmp/tvr-evil-folder.txt",
+      "x/ok3.txt",
+    ]);
+  });
+
+  it("cannot escape through package names", async () => {
+    const paths = [
+      "/data/app/x/..-y/base.apk",
+      "/data/app/x/../base.apk",
+      "/data/app/x/a\\..\\..\\b-1/base.apk",
+    ];
+    expect(await receive({ paths, isApk: true }, "android")).toEqual([
+      "downloaded",
+      "downloaded",
+      "downloaded",
+    ]);
+    expect(listTree(h.save)).toEqual(["...apk", "_copy...apk", "a_.._.._b.apk"]);
+  });
+});

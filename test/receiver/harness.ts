@@ -1,0 +1,137 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { makeDocuments } from "../../src/core/platform/documents.js";
+import { platform } from "../../src/core/platform/index.js";
+import type { Platform } from "../../src/core/platform/types.js";
+import { forgetCertificates } from "../../src/core/receiver/http-client.js";
+import { TavrinReceiver } from "../../src/core/receiver/tavrin-receiver.js";
+import { PercentageController } from "../../src/core/state/controllers.js";
+import { registry } from "../../src/core/state/registry.js";
+import { registerControllers } from "../../src/core/state/setup.js";
+import { closeAllBoxes, initStore, openBox, writeBoxDefaults } from "../../src/core/store/stores.js";
+
+/** Our loopback range: the real sender on .7, our fake senders on .8 and up. */
+export const SENDER_ADDR = "127.0.2.7";
+export const FAKE_ADDR = "127.0.2.8";
+
+export interface Harness {
+  root: string;
+  home: string;
+  /** The default save base (a "Downloads" folder that exists). */
+  downloads: string;
+  /** The save folder: downloads + "/Tavrin". */
+  save: string;
+  restore(): Promise<void>;
+}
+
+const original: Partial<Platform> = {};
+
+/** A fresh store and controllers, a fake home and Downloads folder, no Wi-Fi address. */
+export function setUp(): Harness {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "tavrin-receiver-test-"));
+  const home = path.join(root, "home");
+  const downloads = path.join(root, "Downloads");
+  const temp = path.join(root, "cache");
+  for (const d of [home, downloads, temp]) fs.mkdirSync(d);
+  initStore(path.join(root, "store"));
+  writeBoxDefaults(openBox("appData"), "testhost");
+  registry.reset();
+  registerControllers();
+  original.network ??= platform.network;
+  original.paths ??= platform.paths;
+  original.documents ??= platform.documents;
+  const realPaths = original.paths;
+  platform.network = {
+    interfaces: () => [{ name: "lo", addresses: [{ address: "127.0.0.1", family: "IPv4" }] }],
+  };
+  platform.paths = {
+    ...realPaths,
+    homeDir: () => home,
+    tempDir: () => temp,
+    downloadsDir: () => downloads,
+    documentsDir: () => path.join(root, "documents"),
+  };
+  platform.documents = makeDocuments(() => home);
+  forgetCertificates();
+  return {
+    root,
+    home,
+    downloads,
+    save: path.join(downloads, "Tavrin"),
+    async restore() {
+      await TavrinReceiver.client.close();
+      Object.assign(platform, original);
+      closeAllBoxes();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export const progress = (): PercentageController => registry.find(PercentageController);
+
+/** Polls until `check` holds; fails after `ms`. */
+export async function until(check: () => boolean, ms = 5000, what = "condition"): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Every file below `dir`, relative, with "/" separators, sorted. */
+export function listTree(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string, rel: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) walk(path.join(d, e.name), r);
+      else out.push(r);
+    }
+  };
+  if (fs.existsSync(dir)) walk(dir, "");
+  return out.sort();
+}
+
+export type FakeHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+/** A scripted sender on one of our loopback addresses, port 4040. */
+export async function fakeSender(
+  handler: FakeHandler,
+  address = FAKE_ADDR,
+): Promise<{ server: http.Server; requests: string[]; close(): Promise<void> }> {
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(`${req.method} ${req.url}`);
+    handler(req, res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(4040, address, () => resolve());
+  });
+  return {
+    server,
+    requests,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+export const sendJson = (res: http.ServerResponse, body: unknown): void => {
+  res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+  res.end(JSON.stringify(body));
+};
+
+export const sendBytes = (res: http.ServerResponse, bytes: Buffer, name = "x"): void => {
+  res.writeHead(200, {
+    "content-type": "application/octet-stream",
+    "Content-Transfer-Encoding": "Binary",
+    "Content-disposition": `attachment; filename=${name}`,
+    "Content-length": bytes.length,
+  });
+  res.end(bytes);
+};
