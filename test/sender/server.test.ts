@@ -404,6 +404,19 @@ describe("file answers", () => {
     expect(JSON.parse(paths).paths).toEqual(["big file.bin"]);
   });
 
+  it("names any file in its header as UTF-8, control characters replaced, without failing the download", async () => {
+    await startFiles({ "日本 ë.txt": "one", "line\nbreak.txt": "two" });
+    const { token } = await acceptAs("r");
+    const names: string[] = [];
+    for (const [i, body] of ["one", "two"].entries()) {
+      const answer = await ask(`/${code()}/${i}`, { headers: auth(token) });
+      expect(answer.text).toBe(body);
+      const raw = answer.rawHeaders[answer.rawHeaders.indexOf("Content-disposition") + 1];
+      names.push(Buffer.from(raw, "latin1").toString("utf8"));
+    }
+    expect(names).toEqual(["attachment; filename=日本 ë.txt", "attachment; filename=line_break.txt"]);
+  });
+
   it("serves several downloads at once", async () => {
     const files = Object.fromEntries(
       Array.from({ length: 6 }, (_, i) => [`f${i}.bin`, Buffer.alloc(2 * 1024 * 1024 + i, i + 1)]),

@@ -82,6 +82,14 @@ export const requestAddressText = (req: IncomingMessage, boundAddress: string): 
     boundAddress,
   );
 
+/**
+ * A header value as Node must be given it: Node writes header text as Latin-1, so the UTF-8 bytes are
+ * passed one per character. Control characters (a file name may hold a line break) become "_" so a
+ * name can neither break the answer nor fail the download.
+ */
+export const headerBytes = (value: string): string =>
+  Buffer.from(value.replace(/[\u0000-\u001f\u007f]/g, "_"), "utf8").toString("latin1");
+
 function sendText(res: ServerResponse, body: string): void {
   res.statusCode = 200;
   res.setHeader("Content-Type", JSON_CONTENT_TYPE);
@@ -172,7 +180,7 @@ async function fileRequest(s: SenderState, fullText: string, req: IncomingMessag
   res.statusCode = 200;
   res.setHeader("Content-Type", FILE_CONTENT_TYPE);
   res.setHeader(FileAnswerHeaders.transferEncoding, "Binary");
-  res.setHeader(FileAnswerHeaders.disposition, contentDisposition(item.name));
+  res.setHeader(FileAnswerHeaders.disposition, headerBytes(contentDisposition(item.name)));
   res.setHeader(FileAnswerHeaders.length, String(item.size));
   try {
     await s._streamFileObject(isApk, item, res, isExternalIntent);

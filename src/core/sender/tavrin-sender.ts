@@ -25,6 +25,7 @@ import {
   requestAddressText,
   type StartOptions,
 } from "./request-handler.js";
+import { FolderNotSupportedError } from "./share-sources.js";
 import { streamFileObject } from "./stream-file.js";
 import { generateRandomBytes, generateSecureToken, getRandomNumber } from "./tokens.js";
 
@@ -336,7 +337,8 @@ export class TavrinSender {
         await storeSentDocumentHistory([TavrinSender.parentFolderName], "directory");
         return await TavrinSender._startServer(TavrinSender._fileList, { isFolder: true });
       } catch (err) {
-        return failure("folder", String(err));
+        // The unsupported-folder error reads "Exception: …"; other errors give their message.
+        return failure("folder", err instanceof FolderNotSupportedError ? String(err) : messageOf(err));
       }
     }
     try {
