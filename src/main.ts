@@ -1,4 +1,116 @@
 #!/usr/bin/env node
-// Start-up of the app with its window; the window comes with the bridge.
-console.error("Tavrin: the app window is not ready yet. Use `tavrin send` or `tavrin receive`.");
-process.exitCode = 1;
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { askRunningInstance, instanceSocketPath, listenForLaunches } from "./bridge/instance.js";
+import { type Bridge, startBridge } from "./bridge/server.js";
+import type { StartContext } from "./bridge/types.js";
+import { openAppWindow, openWithDefault } from "./bridge/window.js";
+import { FileUtils } from "./core/files/file-utils.js";
+import { platform } from "./core/platform/index.js";
+import type { SharedItem } from "./core/platform/types.js";
+import { handleSharingIntent } from "./core/sender/launch-content.js";
+import { TavrinSender } from "./core/sender/tavrin-sender.js";
+import { prepareCore } from "./core/startup.js";
+import { Keys } from "./core/store/keys.js";
+import { appData } from "./core/store/stores.js";
+
+export interface MainOptions {
+  /** false: start without opening a window (`--no-open`); the address is printed either way. */
+  open?: boolean;
+}
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The built window bundle, dist/ui, whether this runs as dist/main.js or from src/ (tests). */
+const uiDir = (): string => path.join(projectRoot, "dist", "ui");
+
+/** Test runs shorten the window's animations; normal runs never set this. */
+function animationScale(): number {
+  const raw = Number(process.env.TAVRIN_TEST_ANIMATION_SCALE);
+  return Number.isFinite(raw) && raw > 0 && raw <= 1 ? raw : 1;
+}
+
+async function startContextFromLaunch(): Promise<StartContext> {
+  const [isShared, kind] = await handleSharingIntent();
+  return { isShared, kind };
+}
+
+function showWindow(url: string, open: boolean): void {
+  console.log(`Tavrin is running at ${url}`);
+  if (!open) return;
+  const browser = appData().get(Keys.browserPath);
+  openAppWindow(url, typeof browser === "string" && browser !== "" ? browser : undefined);
+}
+
+/**
+ * The start-up sequence: a second launch hands its content to the running app, which opens a window;
+ * otherwise stores and defaults, controllers, the launch-content check, the bridge, and the window.
+ */
+export async function main(options: MainOptions = {}): Promise<Bridge | undefined> {
+  const open = options.open ?? !process.argv.includes("--no-open");
+  const dataDir = platform.paths.documentsDir();
+
+  const running = await askRunningInstance(dataDir, { items: platform.sharedContent.items(), open });
+  if (running) {
+    console.log(`Tavrin is already running; window at ${running.url}`);
+    return undefined;
+  }
+
+  prepareCore();
+  let startContext = await startContextFromLaunch();
+
+  const bridge = await startBridge({
+    uiDir: uiDir(),
+    assetsDir: platform.paths.assetsDir(),
+    startContext,
+    animationScale: animationScale(),
+    openExternal: openWithDefault,
+    closeServer: () => TavrinSender.closeServer(),
+    clearCache: async () => FileUtils.clearCache(),
+  });
+  TavrinSender.setAccessDecider((req) => bridge.decisions.ask(req));
+
+  await listenForLaunches(dataDir, async (request) => {
+    // A later launch with content: the next window starts from it, as a fresh launch would.
+    if (request.items.length > 0) {
+      const items: SharedItem[] = request.items;
+      platform.sharedContent = { items: () => items.map((i) => ({ ...i })) };
+      startContext = await startContextFromLaunch();
+      bridge.services.startContext = startContext;
+    }
+    showWindow(bridge.windowUrl, request.open);
+    return { url: bridge.windowUrl };
+  });
+  const socket = instanceSocketPath(dataDir);
+  process.once("exit", () => {
+    if (process.platform !== "win32") fs.rmSync(socket, { force: true });
+  });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(0));
+
+  showWindow(bridge.windowUrl, open);
+  return bridge;
+}
+
+/** `npm start` and `node dist/main.js [--no-open] [--text TEXT | FILE...]`. */
+function launchItemsFromArgs(args: string[]): SharedItem[] {
+  const items: SharedItem[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === "--no-open") continue;
+    if (a === "--text" && i + 1 < args.length) items.push({ path: args[++i], type: "text" });
+    else if (!a.startsWith("--")) items.push({ path: path.resolve(a), type: "file" });
+  }
+  return items;
+}
+
+const isEntry =
+  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isEntry) {
+  const items = launchItemsFromArgs(process.argv.slice(2));
+  if (items.length > 0) platform.sharedContent = { items: () => items.map((i) => ({ ...i })) };
+  main().catch((err: unknown) => {
+    console.error(`Tavrin could not start: ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+  });
+}

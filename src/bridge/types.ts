@@ -1,0 +1,60 @@
+/**
+ * Shapes shared by the bridge and the window. Type-only for the window: nothing here pulls in Node.
+ */
+import type { PercentageSnapshot, RawTextSnapshot, ReceiverDataSnapshot } from "../core/state/controllers.js";
+
+export type { PercentageSnapshot, RawTextSnapshot, ReceiverDataSnapshot };
+
+/** A receiver's access request waiting for this device's user. */
+export interface PendingDecision {
+  id: string;
+  receiverName: string;
+  os: string;
+  remoteAddress: string;
+  /** Milliseconds since the epoch; the window stacks dialogs oldest first. */
+  askedAt: number;
+}
+
+/** The settings the window shows; written through the settings handlers. */
+export interface SettingsSnapshot {
+  username: string;
+  avatarPath: string;
+  enableHttps: boolean;
+  isDarkTheme: boolean;
+  isIntroRead: boolean;
+}
+
+/** Every live channel and the value it carries. The window gets each value whole, latest first. */
+export interface LiveState {
+  percentage: PercentageSnapshot;
+  receiverData: ReceiverDataSnapshot;
+  rawText: RawTextSnapshot;
+  decisions: PendingDecision[];
+  settings: SettingsSnapshot;
+}
+
+export type LiveChannel = keyof LiveState;
+
+/** One event on the live stream. */
+export interface LiveMessage<C extends LiveChannel = LiveChannel> {
+  channel: C;
+  value: LiveState[C];
+}
+
+/** What the app was opened with; fixed once start-up is done. */
+export interface StartContext {
+  isShared: boolean;
+  /** "raw_text", "file", or "" when nothing was shared. */
+  kind: string;
+}
+
+export interface SuccessBody<R> {
+  ok: true;
+  value: R;
+}
+
+/** The header that carries the per-launch secret on every API call and the event stream. */
+export const SECRET_HEADER = "authorization";
+export const secretHeaderValue = (secret: string): string => `Bearer ${secret}`;
+export const CALL_PATH = "/api/call/";
+export const EVENTS_PATH = "/api/events";

@@ -1,0 +1,102 @@
+import { useSyncExternalStore } from "react";
+import { EVENTS_PATH, type LiveChannel, type LiveMessage, type LiveState } from "../../bridge/types.js";
+import { authHeader } from "./client.js";
+
+type Listener = () => void;
+
+const values: Partial<LiveState> = {};
+const listeners = new Map<LiveChannel, Set<Listener>>();
+let connected = false;
+const connectionListeners = new Set<Listener>();
+
+function publish(message: LiveMessage): void {
+  (values as Record<string, unknown>)[message.channel] = message.value;
+  for (const l of listeners.get(message.channel) ?? []) l();
+}
+
+function setConnected(next: boolean): void {
+  if (connected === next) return;
+  connected = next;
+  for (const l of connectionListeners) l();
+}
+
+/**
+ * Keeps one event stream open to the bridge and reconnects after a drop. fetch rather than EventSource,
+ * because the secret goes in a header, never in an address. Each (re)connection starts with every
+ * channel's current value.
+ */
+export function startLive(): void {
+  const run = async () => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const res = await fetch(EVENTS_PATH, { headers: { ...authHeader(), Accept: "text/event-stream" } });
+        if (!res.ok || !res.body) throw new Error(String(res.status));
+        setConnected(true);
+        attempt = 0;
+        const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+        let buffer = "";
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          buffer += value;
+          let end = buffer.indexOf("\n\n");
+          while (end >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const data = block
+              .split("\n")
+              .filter((line) => line.startsWith("data:"))
+              .map((line) => line.slice(5).replace(/^ /, ""))
+              .join("\n");
+            if (data) publish(JSON.parse(data) as LiveMessage);
+            end = buffer.indexOf("\n\n");
+          }
+        }
+      } catch {
+        // fall through to the retry below
+      }
+      setConnected(false);
+      await new Promise((r) => setTimeout(r, Math.min(5000, 250 * 2 ** Math.min(attempt, 5))));
+    }
+  };
+  void run();
+}
+
+/** The current value of a live channel, or undefined before the first event. */
+export function getLive<C extends LiveChannel>(channel: C): LiveState[C] | undefined {
+  return values[channel] as LiveState[C] | undefined;
+}
+
+export function subscribeLive(channel: LiveChannel, listener: Listener): () => void {
+  let set = listeners.get(channel);
+  if (!set) {
+    set = new Set();
+    listeners.set(channel, set);
+  }
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+/** Redraws the calling component whenever the channel changes. */
+export function useLive<C extends LiveChannel>(channel: C): LiveState[C] | undefined {
+  return useSyncExternalStore(
+    (l) => subscribeLive(channel, l),
+    () => getLive(channel),
+  );
+}
+
+/** Whether the event stream is open right now. */
+export function useLiveConnected(): boolean {
+  return useSyncExternalStore(
+    (l) => {
+      connectionListeners.add(l);
+      return () => connectionListeners.delete(l);
+    },
+    () => connected,
+  );
+}
+
+/** Sets a channel's value before the stream delivers it (start-up facts fetched with the first call). */
+export function seedLive<C extends LiveChannel>(channel: C, value: LiveState[C]): void {
+  if (values[channel] === undefined) publish({ channel, value } as LiveMessage);
+}

@@ -1,0 +1,19 @@
+import type { ReactNode } from "react";
+
+/**
+ * Screens that the frame and the start-up open by constructing them (not by route name). Each later
+ * screen registers itself here with ONE line, e.g. `history: () => <HistoryPage />,`; the drawer shows an
+ * entry only once its screen is registered, and the first-screen decision falls back to the home frame
+ * while `handleIntent` is missing.
+ */
+export const screens: {
+  /** HandleIntentUI: the shared-content screen after the splash when the app was opened by a share. */
+  handleIntent?: (props: { isRawText: boolean }) => ReactNode;
+  /** Drawer entries, in drawer order. */
+  history?: () => ReactNode;
+  settings?: () => ReactNode;
+  releases?: () => ReactNode;
+  about?: () => ReactNode;
+} = {
+  // one line per screen below
+};

@@ -1,0 +1,105 @@
+import { CssBaseline, GlobalStyles } from "@mui/material";
+import { blueGrey, deepPurple } from "@mui/material/colors";
+import { createTheme, type Theme, ThemeProvider } from "@mui/material/styles";
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from "react";
+import "@fontsource/questrial/index.css";
+
+export type ThemeMode = "light" | "dark";
+
+/** The muted blue the dark theme is built from. */
+export const HIPPIE_BLUE = "#589AAF";
+/** How long a theme change takes to blend from one mode to the other. */
+export const THEME_CHANGE_MS = 200;
+
+/** Colours the screens share, by name, so none is copied by hand. */
+export const colors = {
+  darkPage: "#1B2023",
+  darkBar: blueGrey[900], // 0xFF263238
+  blueAccent: "#448AFF",
+  lightBlueAccent: "#40C4FF",
+  /** The translucent light green of the message strip and the dark mode's buttons: 0xCD75FF7A. */
+  lightGreen: "rgba(117, 255, 122, 0.804)",
+  darkCard: "#12171A",
+  lightCard: "#F1F1F1",
+  grey400: "#BDBDBD",
+} as const;
+
+const fontFamily = '"questrial", sans-serif';
+
+function build(mode: ThemeMode): Theme {
+  return createTheme({
+    palette:
+      mode === "light"
+        ? {
+            mode,
+            primary: { main: deepPurple[500], light: deepPurple[300], dark: deepPurple[700] },
+            secondary: { main: deepPurple.A200 },
+          }
+        : {
+            mode,
+            primary: { main: HIPPIE_BLUE },
+            secondary: { main: "#8CC3D3" },
+            background: { default: "#121212", paper: "#1E1E1E" },
+          },
+    typography: { fontFamily, button: { textTransform: "none" } },
+    spacing: 8,
+    components: {
+      MuiButton: { defaultProps: { disableElevation: false } },
+      MuiDialog: { defaultProps: { scroll: "paper" } },
+    },
+  });
+}
+
+/** Both themes, built once: light from deep purple, dark from hippie blue, standard density, questrial. */
+export const themes: Record<ThemeMode, Theme> = { light: build("light"), dark: build("dark") };
+
+interface ThemeStore {
+  mode: ThemeMode;
+  /** Switches the mode; the settings page stores `isDarkTheme` itself. */
+  setMode: (mode: ThemeMode) => void;
+}
+
+const ThemeStoreContext = createContext<ThemeStore>({ mode: "dark", setMode: () => undefined });
+
+/** The current mode and the switch (the "theme store"); every screen that colours by mode reads this. */
+export const useThemeMode = (): ThemeStore => useContext(ThemeStoreContext);
+
+/**
+ * Holds the mode and blends a change over 200 ms: for that moment every element's colours transition,
+ * then the rule is lifted so it never fights the components' own transitions.
+ */
+export function ThemeStoreProvider({
+  initialMode,
+  children,
+}: {
+  initialMode: ThemeMode;
+  children: ReactNode;
+}) {
+  const [mode, setModeState] = useState<ThemeMode>(initialMode);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const setMode = useCallback((next: ThemeMode) => {
+    const root = document.documentElement;
+    root.classList.add("tavrin-theme-changing");
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => root.classList.remove("tavrin-theme-changing"), THEME_CHANGE_MS + 50);
+    setModeState(next);
+  }, []);
+  const store = useMemo(() => ({ mode, setMode }), [mode, setMode]);
+  return (
+    <ThemeStoreContext.Provider value={store}>
+      <ThemeProvider theme={themes[mode]}>
+        <CssBaseline />
+        <GlobalStyles
+          styles={{
+            "html, body, #root": { height: "100%", margin: 0 },
+            body: { overflow: "hidden" },
+            ".tavrin-theme-changing *, .tavrin-theme-changing *::before, .tavrin-theme-changing *::after": {
+              transition: `background-color ${THEME_CHANGE_MS}ms linear, color ${THEME_CHANGE_MS}ms linear, border-color ${THEME_CHANGE_MS}ms linear, fill ${THEME_CHANGE_MS}ms linear !important`,
+            },
+          }}
+        />
+        {children}
+      </ThemeProvider>
+    </ThemeStoreContext.Provider>
+  );
+}
