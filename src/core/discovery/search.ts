@@ -43,6 +43,8 @@ export const searchDeps = {
     return service.discover ? await service.discover() : [];
   },
   localAddresses: (): Promise<string[]> => getIP(),
+  /** Limit of one server-information request during a search. */
+  infoTimeoutMs: SEARCH_INFO_TIMEOUT_MS,
 };
 
 /** /24 prefixes of local addresses: one per address, in order, duplicates kept. */
@@ -110,7 +112,7 @@ export async function isTavrinServer(host: string, port: string, timeoutMs?: num
 
 async function askDuringSearch(host: string): Promise<SenderModel | undefined> {
   try {
-    return await isTavrinServer(host, String(PORT), SEARCH_INFO_TIMEOUT_MS);
+    return await isTavrinServer(host, String(PORT), searchDeps.infoTimeoutMs);
   } catch (e) {
     debugLog(`skipping ${host}: ${e instanceof Error ? e.message : String(e)}`);
     return undefined;
