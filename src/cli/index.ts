@@ -2,4 +2,10 @@
 // The terminal front-end: `tavrin send`, `tavrin receive`, `tavrin config`, or the app's window.
 import { run } from "./program.js";
 
-process.exitCode = await run(process.argv);
+const code = await run(process.argv);
+if (code !== null) {
+  process.exitCode = code;
+  // A finished command ends even if a library left a socket or timer open; normally the loop is
+  // already empty and the process ends first.
+  setTimeout(() => process.exit(code), 2000).unref();
+}

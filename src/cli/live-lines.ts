@@ -22,11 +22,13 @@ export class LiveLines {
   private readonly bars = new Map<string, cliProgress.SingleBar>();
   private readonly current = new Map<string, LiveLine>();
   private readonly printed = new Map<string, string>();
+  private stopped = false;
 
   constructor(private readonly term: Term) {}
 
   /** Sets the line under `key`, adding it at the bottom the first time. */
   set(key: string, line: LiveLine): void {
+    if (this.stopped) return;
     this.current.set(key, line);
     if (!this.term.isTTY) {
       const text = this.plainText(line);
@@ -65,12 +67,14 @@ export class LiveLines {
 
   /** Redraws every current line below whatever was written since `pause`. */
   resume(): void {
-    if (!this.term.isTTY) return;
+    if (!this.term.isTTY || this.stopped) return;
     for (const [key, line] of this.current) this.set(key, line);
   }
 
+  /** Leaves the last lines on screen; later changes are ignored. */
   stop(): void {
     this.pause();
+    this.stopped = true;
   }
 
   private ensureMultibar(): cliProgress.MultiBar {

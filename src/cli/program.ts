@@ -35,6 +35,7 @@ export function buildProgram(): Command {
     .action(async (files: string[], opts: { text?: string; open: boolean }) => {
       const { startApp } = await import("./app.js");
       await startApp(files, opts.text, opts.open);
+      appStarted = true;
     });
 
   program
@@ -103,12 +104,15 @@ export function buildProgram(): Command {
   return program;
 }
 
-/** Runs the command line; resolves with the exit status. */
-export async function run(argv: string[]): Promise<number> {
+/** Set when the command started the app, which goes on running after `run` returns. */
+let appStarted = false;
+
+/** Runs the command line; resolves with the exit status, or null when the app is now running. */
+export async function run(argv: string[]): Promise<number | null> {
   const err = new Term(process.stderr);
   try {
     await buildProgram().parseAsync(argv);
-    return Number(process.exitCode ?? 0);
+    return appStarted ? null : Number(process.exitCode ?? 0);
   } catch (e) {
     if (e instanceof CommanderError) {
       // Commander has already printed its message or the help.

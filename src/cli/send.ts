@@ -30,7 +30,7 @@ export interface SendOptions {
 
 export const NEEDS_YES =
   "no terminal to answer access requests on; pass --yes to accept every request (trusted networks only)";
-export const YES_WARNING = "Accepting every access request (--yes): use this only on a network you trust.";
+export const YES_WARNING = "Accepting every access request (--yes): for trusted networks only.";
 
 /** What a share serves, worked out from the command line before anything starts. */
 type Plan =

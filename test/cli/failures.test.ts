@@ -13,7 +13,8 @@ afterAll(removeUsers);
 const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
 
 describe("failures of tavrin send and receive", () => {
-  it.each([
+  // None of these reaches the network, so they run side by side.
+  it.concurrent.for([
     [["send", "x"], /pass --yes to accept every request/, 2],
     [["receive"], /pass --first to take the first sender found, or --from ADDRESS/, 2],
     [["send", "--yes"], /nothing to send/, 2],
@@ -24,11 +25,14 @@ describe("failures of tavrin send and receive", () => {
     [["config", "set", "avatar", "5"], /avatar must be a number from 1 to 4/, 2],
     [["config", "get", "secret"], /unknown key "secret"/, 2],
     [["send", "--bogus"], /unknown option '--bogus'/, 2],
-  ])("tavrin %j fails with a message", async (args, message, code) => {
-    const r = await runCli(args as string[], makeUser());
-    expect(r.stderr.replace(/\s+/g, " ")).toMatch(message);
-    expect(r.code).toBe(code);
-  });
+  ] as [string[], RegExp, number][])(
+    "tavrin %j fails with a message",
+    async ([args, message, code], { expect }) => {
+      const r = await runCli(args, makeUser());
+      expect(r.stderr.replace(/\s+/g, " ")).toMatch(message);
+      expect(r.code).toBe(code);
+    },
+  );
 
   it("refuses a folder mixed with files, and an unreadable file", async () => {
     const user = makeUser();

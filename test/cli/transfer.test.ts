@@ -47,7 +47,7 @@ describe("tavrin send → tavrin receive on loopback", () => {
     const { p: sender } = await startSender("127.0.4.1", [big, small], sendUser);
     expect(sender.stdout).toContain("http://127.0.4.1:4040/tavrin-server");
     expect(sender.stdout).toContain("Your files are ready to be shared");
-    expect(sender.stdout).toMatch(/trusted|trust/);
+    expect(sender.stdout).toContain("for trusted networks only");
 
     const recvUser = makeUser();
     const r = await runCli(["receive", "--from", "127.0.4.1", "--to", recvUser.home], recvUser);

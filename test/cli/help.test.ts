@@ -1,0 +1,33 @@
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { Box } from "../../src/core/store/box.js";
+import { makeUser, removeUsers, runCli } from "./cli-process.js";
+
+afterAll(removeUsers);
+
+describe("tavrin --help", () => {
+  it.concurrent.for(["", "send", "receive", "config", "config get", "config set"])(
+    "tavrin %s --help fits 80 columns",
+    async (cmd, { expect }) => {
+      const r = await runCli([...cmd.split(" ").filter(Boolean), "--help"], makeUser());
+      expect(r.code).toBe(0);
+      expect(r.stdout).toMatch(/^Usage: tavrin/);
+      for (const line of r.stdout.split("\n")) expect(line.length, line).toBeLessThanOrEqual(80);
+    },
+  );
+
+  it("reads and writes the app's settings", async () => {
+    const user = makeUser();
+    for (const [k, v] of [
+      ["username", "  Ann  "],
+      ["avatar", "3"],
+      ["enable_https", "true"],
+      ["directoryPath", user.home],
+    ])
+      expect((await runCli(["config", "set", k, v], user)).code).toBe(0);
+    const all = await runCli(["config", "get"], user);
+    expect(all.stdout).toBe(
+      `username = Ann\navatar = 3\nenable_https = true\ndirectoryPath = ${user.home}\n`,
+    );
+  });
+});
