@@ -85,3 +85,28 @@ describe("box store", () => {
     box.close();
   });
 });
+
+describe("document addresses", () => {
+  it("round-trip, keep the name as the last piece, and mark only home-folder documents as primary", async () => {
+    const { makeDocuments } = await import("../src/core/platform/documents.js");
+    const docs = makeDocuments(() => "/home/u");
+    const cases: [string, string | null][] = [
+      ["/home/u/Documents/a b.txt", "Documents/a b.txt"],
+      ["/home/u/x%y#z?.txt", "x%y#z?.txt"],
+      ["/home/u/日本/ë.txt", "日本/ë.txt"],
+      ["/mnt/usb/q:r.jpg", null],
+    ];
+    for (const [file, relative] of cases) {
+      const address = docs.addressOf(file);
+      expect(docs.pathOf(address)).toBe(file);
+      expect(address.split("/").pop()).not.toContain("%2F");
+      const decoded = decodeURIComponent(new URL(address).pathname);
+      expect(decoded.includes("primary:") ? decoded.slice(decoded.lastIndexOf("primary:") + 8) : null).toBe(
+        relative,
+      );
+    }
+    expect(() =>
+      docs.pathOf(`${"content://tavrin.documents/document/"}primary%3A../../etc/passwd`),
+    ).toThrow();
+  });
+});

@@ -3,11 +3,16 @@ import path from "node:path";
 import type { DocumentInfo, DocumentsPlatform } from "./types.js";
 
 /**
- * Document addresses: "content://tavrin.documents/document/" + the percent-encoded
- * "primary:" + path relative to the home folder, or "root:" + absolute path for
- * anything outside it. The folder-share rule looks for "primary:" in the decoded path.
+ * Document addresses: "content://tavrin.documents/document/" + "primary%3A" + the path relative
+ * to the home folder, or "root%3A" + the absolute path for anything outside it. The folder-share
+ * rule looks for "primary:" in the decoded path. Path pieces stay readable (only "%", "#", "?" and
+ * ":" are escaped), so the last "/" piece of an address is the document's own name — which is
+ * what a sender's progress line shows.
  */
 export const DOCUMENT_PREFIX = "content://tavrin.documents/document/";
+
+const escapePiece = (piece: string): string => piece.replace(/[%#?:]/g, (c) => encodeURIComponent(c));
+const escapePath = (p: string): string => p.split("/").map(escapePiece).join("/");
 
 export function makeDocuments(homeDir: () => string): DocumentsPlatform {
   const addressOf = (absolutePath: string): string => {
@@ -15,8 +20,8 @@ export function makeDocuments(homeDir: () => string): DocumentsPlatform {
     const home = path.resolve(homeDir());
     const rel = path.relative(home, abs);
     const inside = rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
-    const id = inside ? `primary:${rel.split(path.sep).join("/")}` : `root:${abs}`;
-    return DOCUMENT_PREFIX + encodeURIComponent(id);
+    if (inside) return `${DOCUMENT_PREFIX}primary%3A${escapePath(rel.split(path.sep).join("/"))}`;
+    return `${DOCUMENT_PREFIX}root%3A${escapePath(abs.split(path.sep).join("/"))}`;
   };
 
   const pathOf = (address: string): string => {
