@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { Command, CommanderError } from "commander";
 import { configGet, configHelp, configSet } from "./config.js";
-import { CliError, EXIT_USAGE, MAX_COLUMNS, Term } from "./term.js";
+import { CliError, EXIT_USAGE, MAX_COLUMNS, printableText, Term } from "./term.js";
 
 function packageVersion(): string {
   try {
@@ -119,10 +119,10 @@ export async function run(argv: string[]): Promise<number | null> {
       return e.exitCode === 0 ? 0 : EXIT_USAGE;
     }
     if (e instanceof CliError) {
-      err.line(`tavrin: ${e.message}`);
+      err.line(`tavrin: ${printableText(e.message)}`);
       return e.exitCode;
     }
-    err.line(`tavrin: ${e instanceof Error ? e.message : String(e)}`);
+    err.line(`tavrin: ${printableText(e instanceof Error ? e.message : String(e))}`);
     return 1;
   }
 }

@@ -23,7 +23,7 @@ import { LiveLines } from "./live-lines.js";
 import { Prompter } from "./prompt.js";
 import { overrideBaseFolder } from "./save-folder.js";
 import { parseSenderAddress } from "./sender-address.js";
-import { CliError, clip, EXIT_USAGE, Term } from "./term.js";
+import { CliError, clip, EXIT_USAGE, printableLine, printableText, Term } from "./term.js";
 import { applyTestMode } from "./test-mode.js";
 
 export interface ReceiveOptions {
@@ -58,7 +58,9 @@ async function askAddress(address: string): Promise<SenderModel> {
 
 /** The receive page's card for one sender, as one line. */
 const senderLine = (s: SenderModel): string =>
-  `${s.host ?? "?"}  ${s.ip ?? "?"} ◉  ${s.os ?? "?"}  ${senderContentText(s.type, s.filesCount)}`;
+  printableLine(
+    `${s.host ?? "?"}  ${s.ip ?? "?"} ◉  ${s.os ?? "?"}  ${senderContentText(s.type, s.filesCount)}`,
+  );
 
 async function pickSender(senders: SenderModel[], ui: Term, opts: ReceiveOptions): Promise<SenderModel> {
   ui.line("Please select the 'sender' from the list");
@@ -128,8 +130,9 @@ async function receiveText(sender: SenderModel, code: number, token: string, ui:
   }
   const text = registry.find(RawTextController).rawText.value;
   ui.line(ui.style("bold", "Your text is here"));
-  process.stdout.write(text);
-  if (process.stdout.isTTY && !text.endsWith("\n")) process.stdout.write("\n");
+  // Into a file or pipe the text goes byte for byte; on a terminal its control characters are not obeyed.
+  if (process.stdout.isTTY) process.stdout.write(printableText(text) + (text.endsWith("\n") ? "" : "\n"));
+  else process.stdout.write(text);
   return 0;
 }
 
@@ -165,13 +168,13 @@ async function receiveItems(sender: SenderModel, access: Access, ui: Term): Prom
       const shown = statusText(status, pct) ?? "";
       const extra =
         status === "downloading" ? `  ${pc.speed.value.toFixed(2)} mbps  ${pc.estimatedTime.value}` : "";
-      const label = clip(name, nameWidth).padEnd(nameWidth);
+      const label = clip(printableLine(name), nameWidth).padEnd(nameWidth);
       const plainStatus = status === "downloading" ? "Downloading" : shown;
       lines.set(String(i), {
         before: label,
         progress: pct / 100,
         after: `${shown}${extra}`,
-        plain: `${name}: ${plainStatus}`,
+        plain: `${printableLine(name)}: ${plainStatus}`,
       });
     });
   };

@@ -18,7 +18,7 @@ import { LiveLines } from "./live-lines.js";
 import { checkReadablePath } from "./paths.js";
 import { Prompter } from "./prompt.js";
 import { qrText } from "./qr.js";
-import { CliError, EXIT_USAGE, Term } from "./term.js";
+import { CliError, EXIT_USAGE, printableLine, Term } from "./term.js";
 import { applyTestMode } from "./test-mode.js";
 
 export interface SendOptions {
@@ -116,7 +116,7 @@ export async function sendCommand(opts: SendOptions): Promise<number> {
   const prompter = stdinIsTTY && !opts.yes ? new Prompter(process.stdin, process.stdout) : undefined;
 
   TavrinSender.setAccessDecider(async (req) => {
-    const who = `${req.receiverName} (${req.os})`;
+    const who = printableLine(`${req.receiverName} (${req.os})`);
     if (!prompter) {
       lines.log(`Accepted ${who} from ${req.remoteAddress}`);
       return true;
@@ -125,7 +125,7 @@ export async function sendCommand(opts: SendOptions): Promise<number> {
       lines.pause();
       out.line();
       out.line(out.style("bold", REQUEST_DIALOG_TITLE));
-      out.line(requestDialogText(req.receiverName, req.os));
+      out.line(printableLine(requestDialogText(req.receiverName, req.os)));
       const accepted = await prompter.confirm("Accept?");
       out.line(accepted ? `Accepted ${who}` : `Denied ${who}`);
       lines.resume();
@@ -141,7 +141,7 @@ export async function sendCommand(opts: SendOptions): Promise<number> {
         lines.log(out.style("bold", "Sharing status"));
         headed = true;
       }
-      const text = `Receiver name : ${rec.hostName}  ${receiverStatusLine(rec, isRawText)}`;
+      const text = printableLine(`Receiver name : ${rec.hostName}  ${receiverStatusLine(rec, isRawText)}`);
       lines.set(id, { before: text });
     }
   };

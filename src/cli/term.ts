@@ -97,3 +97,13 @@ export function clip(text: string, width: number): string {
   if (text.length <= width) return text;
   return width <= 1 ? text.slice(0, width) : text.slice(0, width - 1) + "…";
 }
+
+// C0 and C1 control characters and DEL; a peer could otherwise drive the terminal with escape sequences.
+const CONTROLS_BUT_NEWLINE_TAB = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** Text from another device, made safe to show on one line: every control character becomes "�". */
+export const printableLine = (text: string): string => text.replace(CONTROLS, "\ufffd");
+
+/** Text from another device, made safe to show: line breaks and tabs stay, other controls become "�". */
+export const printableText = (text: string): string => text.replace(CONTROLS_BUT_NEWLINE_TAB, "\ufffd");

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { printableLine, printableText, wrap } from "../../src/cli/term.js";
 import {
   getErrorString,
   noSenderMessages,
@@ -46,5 +47,19 @@ describe("shared texts", () => {
     expect(statusText("downloading", 42)).toBe("42.0");
     expect(statusText("downloaded", 100)).toBe("Completed");
     expect(statusText("other", 0)).toBeNull();
+  });
+
+  it("shows a peer's text without obeying its control characters", () => {
+    const evil = "Bob\u001b]0;owned\u0007\u001b[2J\u009b1m\nnext\tcol";
+    expect(printableLine(evil)).toBe("Bob\ufffd]0;owned\ufffd\ufffd[2J\ufffd1m\ufffdnext\ufffdcol");
+    expect(printableText(evil)).toBe("Bob\ufffd]0;owned\ufffd\ufffd[2J\ufffd1m\nnext\tcol");
+  });
+
+  it("wraps prose to 80 columns, keeping leading spaces and cutting over-long words", () => {
+    expect(wrap(" Receiver can discover you as,")).toEqual([" Receiver can discover you as,"]);
+    const lines = wrap(noSenderMessages[0]);
+    expect(lines.join(" ")).toBe(noSenderMessages[0]);
+    expect(Math.max(...lines.map((l) => l.length))).toBeLessThanOrEqual(80);
+    expect(wrap(`${"x".repeat(85)} tail`)).toEqual(["x".repeat(80), "xxxxx tail"]);
   });
 });
