@@ -41,7 +41,7 @@ const sha = (file: string) => crypto.createHash("sha256").update(fs.readFileSync
 describe("tavrin send → tavrin receive on loopback", () => {
   it("moves picked files intact and shows progress on both sides", async () => {
     const sendUser = makeUser();
-    const big = path.join(sendUser.home, "big.bin");
+    const big = path.join(sendUser.home, "Downloads", "big.bin");
     const small = path.join(sendUser.root, "outside-home", "note.txt");
     const sums = { "big.bin": randomFile(big, 3 * 1024 * 1024 + 17), "note.txt": randomFile(small, 10) };
     const { p: sender } = await startSender("127.0.4.1", [big, small], sendUser);
@@ -62,8 +62,8 @@ describe("tavrin send → tavrin receive on loopback", () => {
     expect(r.stdout).toBe("");
 
     await sender.waitFor(/All files sent/);
-    // The share page names the item by the last "/" piece of its document address.
-    expect(sender.stdout).toMatch(/Sending '\S*big\.bin' \(1 out of 2 files\)/);
+    expect(sender.stdout).toContain("Sending 'big.bin' (1 out of 2 files)");
+    expect(sender.stdout).toContain("Sending 'note.txt' (2 out of 2 files)");
     expect(sender.stdout).toMatch(/Receiver name : \S+/);
     // --to is for this run only: the stored setting is untouched.
     expect((await runCli(["config", "get", "directoryPath"], recvUser)).stdout).toBe("\n");
