@@ -34,13 +34,25 @@ describe("failures of tavrin send and receive", () => {
     },
   );
 
-  it("refuses a folder mixed with files, and an unreadable file", async () => {
+  it("refuses folders as the window's folder option does, and an unreadable file", async () => {
     const user = makeUser();
     const file = path.join(user.home, "a.txt");
     fs.writeFileSync(file, "a");
     const mixed = await runCli(["send", "--yes", user.home, file], user);
     expect(mixed.stderr).toMatch(/a folder is shared on its own/);
     expect(mixed.code).toBe(2);
+    const empty = path.join(user.home, "empty", "inner");
+    fs.mkdirSync(empty, { recursive: true });
+    const offline = loopbackMode({});
+    const none = await runCli(["send", "--yes", path.dirname(empty)], user, offline);
+    expect(none.stderr).toContain("No folder chosen");
+    expect(none.code).toBe(1);
+    const outside = path.join(user.root, "outside");
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, "b.txt"), "b");
+    const foreign = await runCli(["send", "--yes", outside], user, offline);
+    expect(foreign.stderr).toContain("Exception: This folder is not supported for folder share");
+    expect(foreign.code).toBe(1);
     if (isRoot) return; // root reads every file
     fs.chmodSync(file, 0);
     const unreadable = await runCli(["send", "--yes", file], user);
