@@ -85,6 +85,7 @@ enable-reflector=no
 /** Starts a private D-Bus and avahi-daemon in the node; resolves once the daemon has its host name. */
 export async function startAvahi(node: LabNode, hostName = `tvs-avahi-${node.index}`): Promise<Avahi> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tvs-avahi-"));
+  node.onDestroy(() => fs.rmSync(dir, { recursive: true, force: true }));
   const socket = path.join(dir, "bus");
   fs.writeFileSync(path.join(dir, "bus.conf"), busConfig(socket));
   fs.writeFileSync(

@@ -1,11 +1,22 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { avahiSkipReason, parseBrowse, startAvahi } from "./avahi.js";
-import { createLab, type Lab, netnsSkipReason, suiteTitle } from "./lab.js";
+import { createLab, type Lab, netnsSkipReason, repoRoot, suiteTitle } from "./lab.js";
 
 const skip = netnsSkipReason();
+
+/** Alive and not a zombie waiting to be reaped. */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
 
 describe("avahi-browse output parsing", () => {
   it("reads resolved lines, escapes and TXT entries", () => {
@@ -94,6 +105,39 @@ describe.skipIf(skip !== undefined)(suiteTitle("network-namespace lab", skip), (
     const seen = await avahi.browse("_tvslab._tcp");
     expect(seen).toContainEqual(expect.objectContaining({ name: "tvs lab check", port: 9, txt: ["k=v"] }));
     await avahi.stop();
+  });
+
+  it("clears what a killed run left behind when the next lab of its tag is made", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tvs-lab-"));
+    const script = path.join(dir, "crash.mts");
+    fs.writeFileSync(
+      script,
+      `import { createLab } from ${JSON.stringify(path.join(repoRoot, "e2e/netns/lab.ts"))};\n` +
+        'const lab = await createLab({ tag: "labstale", nodes: 1 });\n' +
+        "const p = lab.nodes[0].spawn('sleep', ['30']);\n" +
+        "console.log(JSON.stringify({ ns: lab.nodes[0].ns, pid: p.pid }));\n" +
+        "setInterval(() => {}, 1000);\n",
+    );
+    const crashing = spawn(process.execPath, ["--import", "tsx", script], { cwd: repoRoot, stdio: "pipe" });
+    let output = "";
+    crashing.stderr.on("data", (d) => {
+      output += d;
+    });
+    const line = await new Promise<string>((resolve, reject) => {
+      crashing.stdout.once("data", (d) => resolve(String(d)));
+      crashing.once("close", () => reject(new Error(`the crashing run ended early: ${output}`)));
+    });
+    const left = JSON.parse(line) as { ns: string; pid: number };
+    crashing.kill("SIGKILL");
+    await new Promise((resolve) => crashing.once("close", resolve));
+    expect(fs.readdirSync("/run/netns")).toContain(left.ns);
+
+    const next = await createLab({ tag: "labstale", nodes: 1 });
+    expect(fs.readdirSync("/run/netns")).not.toContain(left.ns);
+    await next.destroy();
+    // Killed at once; its new parent reaps it a moment later.
+    await expect.poll(() => isRunning(left.pid), { timeout: 2000 }).toBe(false);
+    fs.rmSync(dir, { recursive: true });
   });
 
   it("removes its namespaces and processes on destroy", async () => {

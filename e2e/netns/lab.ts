@@ -24,8 +24,8 @@
  *
  * Names: namespaces are "tvs-<tag>-<pid>-<lab>-<node>" (switch: "…-sw"), bridges "tvsbr<k>". Namespaces left by
  * a crashed run of the same tag (creator pid gone) are removed when the next lab of that tag is made.
- * destroy() stops every process the lab spawned (by pid) and deletes the namespaces; an exit hook does the
- * same if a test run dies first.
+ * destroy() stops every process the lab spawned (by pid), runs the onDestroy clean-ups and deletes the
+ * namespaces; an exit hook does the same if a test run dies first.
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -106,6 +106,8 @@ export interface LabNode {
   runNode(script: string, args?: string[], opts?: RunOptions): Promise<RunResult>;
   /** Starts a TypeScript or JavaScript file with Node (through tsx) in the namespace. */
   spawnNode(script: string, args?: string[], opts?: Omit<RunOptions, "input" | "timeoutMs">): LabProcess;
+  /** Runs `cleanup` when the lab is destroyed, after its processes have stopped (e.g. to remove temp files). */
+  onDestroy(cleanup: () => void): void;
 }
 
 export interface Lab {
@@ -187,13 +189,22 @@ function listNamespaces(): string[] {
   }
 }
 
-/** Removes namespaces of this tag whose creating process has gone. */
+/**
+ * Removes namespaces of this tag whose creating process has gone, and ends what an earlier run left running
+ * in them (only this harness starts processes there).
+ */
 function removeStale(tag: string): void {
   const pattern = new RegExp(`^tvs-${tag}-(\\d+)-`);
   for (const name of listNamespaces()) {
     const m = pattern.exec(name);
     if (!m || isAlive(Number(m[1]))) continue;
     try {
+      const pids = execFileSync("ip", ["netns", "pids", name], { stdio: "pipe" }).toString().split(/\s+/);
+      for (const pid of pids.filter(Boolean)) {
+        try {
+          process.kill(Number(pid), "SIGKILL");
+        } catch {}
+      }
       execFileSync("ip", ["netns", "del", name], { stdio: "pipe" });
     } catch {}
   }
@@ -274,6 +285,7 @@ class LabImpl implements Lab {
   readonly nodes: NodeImpl[] = [];
   readonly namespaces: string[] = [];
   readonly processes = new Set<ProcessImpl>();
+  readonly cleanups: (() => void)[] = [];
   private destroyed = false;
 
   constructor(readonly switchNs: string) {}
@@ -282,6 +294,7 @@ class LabImpl implements Lab {
     if (this.destroyed) return;
     this.destroyed = true;
     await Promise.all([...this.processes].map((p) => p.stop(1000)));
+    this.runCleanups();
     this.deleteNamespaces();
     liveLabs.delete(this);
   }
@@ -291,7 +304,16 @@ class LabImpl implements Lab {
     if (this.destroyed) return;
     this.destroyed = true;
     for (const p of this.processes) p.killNow();
+    this.runCleanups();
     this.deleteNamespaces();
+  }
+
+  private runCleanups(): void {
+    for (const cleanup of this.cleanups.splice(0).reverse()) {
+      try {
+        cleanup();
+      } catch {}
+    }
   }
 
   private deleteNamespaces(): void {
@@ -313,6 +335,10 @@ class NodeImpl implements LabNode {
 
   get address(): string {
     return this.interfaces[0]?.address ?? "";
+  }
+
+  onDestroy(cleanup: () => void): void {
+    this.lab.cleanups.push(cleanup);
   }
 
   spawn(cmd: string, args: string[] = [], opts: Omit<RunOptions, "input" | "timeoutMs"> = {}): LabProcess {

@@ -84,6 +84,11 @@ describe.skipIf(skip !== undefined)(suiteTitle("DNS-SD across network namespaces
       Device.start(node(1)),
       startAvahi(node(2)),
     ]);
+    // Published up front, together: avahi needs a couple of seconds before it answers for a new service.
+    await Promise.all([
+      avahi.publish("avahi peer", "_http._tcp", 4040, ["ip=10.78.0.4", "https_enabled=true"]),
+      avahi.publish("tavrin_Bob", "_http._tcp", 4040, ["ip=10.78.0.4"]),
+    ]);
   }, 30_000);
   afterAll(() => lab?.destroy());
 
@@ -129,9 +134,7 @@ describe.skipIf(skip !== undefined)(suiteTitle("DNS-SD across network namespaces
   });
 
   it("finds a service that avahi-publish-service announces", async () => {
-    const pub = await avahi.publish("avahi peer", "_http._tcp", 4040, ["ip=10.78.0.4", "https_enabled=true"]);
     const found = (await sender.call("discover")).services!;
-    await pub.stop();
     expect(named(found, "avahi peer")[0]).toEqual({
       name: "avahi peer",
       type: "_http._tcp",
@@ -150,8 +153,8 @@ describe.skipIf(skip !== undefined)(suiteTitle("DNS-SD across network namespaces
       let release: () => Promise<void>;
       let look: () => Promise<{ name: string; txt: Record<string, string> }[]>;
       if (rivalKind === "avahi") {
-        const pub = await avahi.publish(`tavrin_${username}`, "_http._tcp", 4040, ["ip=10.78.0.4"]);
-        release = () => pub.stop();
+        // avahi has held tavrin_Bob since the suite started.
+        release = async () => {};
         look = async () => (await avahi.browse("_http._tcp")).map((s) => ({ name: s.name, txt: txtOf(s) }));
       } else {
         const rival = await Device.start(node(3));
