@@ -126,6 +126,7 @@ export async function sendCommand(opts: SendOptions): Promise<number> {
       out.line();
       out.line(out.style("bold", REQUEST_DIALOG_TITLE));
       out.line(printableLine(requestDialogText(req.receiverName, req.os)));
+      out.line(`(from ${req.remoteAddress})`);
       const accepted = await prompter.confirm("Accept?");
       out.line(accepted ? `Accepted ${who}` : `Denied ${who}`);
       lines.resume();
