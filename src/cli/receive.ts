@@ -216,6 +216,7 @@ async function receiveItems(sender: SenderModel, access: Access, ui: Term): Prom
   }
   if (!pc.isFinished.value)
     throw new CliError("the transfer stopped early: the sender's list could not be used");
+  ui.line(ui.style("bold", access.type === "folder" ? "Received folder" : "Received"));
   ui.line(timeTakenText(formatTime(pc.totalTimeElapsed.value)));
   const missing = pc.fileStatus.filter((s) => s.value !== "downloaded").length;
   if (missing > 0) {
