@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import envPaths from "env-paths";
 import { makeDocuments } from "./documents.js";
+import { desktopOpener } from "./opener.js";
 import type {
   DevicePlatform,
   NetworkPlatform,
@@ -79,5 +80,6 @@ export function desktopPlatform(): Platform {
     paths,
     documents: makeDocuments(() => paths.homeDir()),
     sharedContent: desktopSharedContent,
+    opener: desktopOpener(),
   };
 }

@@ -1,4 +1,7 @@
 import type { Readable } from "node:stream";
+import type { OpenerPlatform } from "./opener.js";
+
+export type { OpenerPlatform } from "./opener.js";
 
 /** What the operating system provides. Each service has a desktop implementation; tests pass their own. */
 
@@ -74,4 +77,6 @@ export interface Platform {
   paths: PathsPlatform;
   documents: DocumentsPlatform;
   sharedContent: SharedContentPlatform;
+  /** The OS default opener for files and folders (history entries, the save folder). */
+  opener: OpenerPlatform;
 }
