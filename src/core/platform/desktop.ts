@@ -3,7 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import envPaths from "env-paths";
+import { makeDesktopApps } from "./apps.js";
 import { makeDocuments } from "./documents.js";
+import { desktopNetworkSettings } from "./network-settings.js";
 import { desktopOpener } from "./opener.js";
 import type {
   DevicePlatform,
@@ -81,5 +83,15 @@ export function desktopPlatform(): Platform {
     documents: makeDocuments(() => paths.homeDir()),
     sharedContent: desktopSharedContent,
     opener: desktopOpener(),
+    // Package files in the Downloads folder and the save folder stand in for installed apps.
+    apps: makeDesktopApps(async () => {
+      // Read when listing, so a test's or the settings' current folders count.
+      const [{ platform }, { getSaveDirectory }] = await Promise.all([
+        import("./index.js"),
+        import("../files/save-paths.js"),
+      ]);
+      return [platform.paths.downloadsDir(), await getSaveDirectory()];
+    }),
+    networkSettings: desktopNetworkSettings(),
   };
 }

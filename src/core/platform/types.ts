@@ -1,6 +1,10 @@
 import type { Readable } from "node:stream";
+import type { AppsPlatform } from "./apps.js";
+import type { NetworkSettingsPlatform } from "./network-settings.js";
 import type { OpenerPlatform } from "./opener.js";
 
+export type { AppsPlatform, InstalledApp } from "./apps.js";
+export type { NetworkSettingsPlatform } from "./network-settings.js";
 export type { OpenerPlatform } from "./opener.js";
 
 /** What the operating system provides. Each service has a desktop implementation; tests pass their own. */
@@ -79,4 +83,8 @@ export interface Platform {
   sharedContent: SharedContentPlatform;
   /** The OS default opener for files and folders (history entries, the save folder). */
   opener: OpenerPlatform;
+  /** Installed apps and their package paths (the apps picker). */
+  apps: AppsPlatform;
+  /** The system's network settings (the no-address hint of the receive buttons). */
+  networkSettings: NetworkSettingsPlatform;
 }

@@ -27,9 +27,11 @@ export async function extractFileData(
   isExternalIntent: boolean,
 ): Promise<FileModel> {
   if (!isApk && !isExternalIntent) return extractFileDataWithSAF(entry);
-  const st = await fs.promises.stat(entry);
+  // A package path names the app; the platform says which file on disk holds it.
+  const file = (isApk ? platform.apps.resolvePath(entry) : undefined) ?? entry;
+  const st = await fs.promises.stat(file);
   if (!st.isFile()) throw new Error(`Not a file: ${entry}`);
   const pieces = entry.split("/");
   const name = isApk ? apkName(entry) : pieces[pieces.length - 1];
-  return FileModel.fromFileData({ name, size: st.size, file: { kind: "path", path: entry } });
+  return FileModel.fromFileData({ name, size: st.size, file: { kind: "path", path: file } });
 }
