@@ -1,6 +1,8 @@
 import { appHandlers } from "./app.js";
 import { decisionHandlers } from "./decisions.js";
 import type { Handler } from "./define.js";
+import { historyHandlers } from "./history.js";
+import { receiveHandlers } from "./receive.js";
 import { senderHandlers } from "./sender.js";
 import { settingsHandlers } from "./settings.js";
 
@@ -14,6 +16,8 @@ export const handlers = {
   ...settingsHandlers,
   ...decisionHandlers,
   ...senderHandlers,
+  ...receiveHandlers,
+  ...historyHandlers,
 };
 
 export type Handlers = typeof handlers;
