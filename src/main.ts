@@ -69,7 +69,7 @@ export async function main(options: MainOptions = {}): Promise<Bridge | undefine
     closeServer: () => TavrinSender.closeServer(),
     clearCache: async () => FileUtils.clearCache(),
   });
-  TavrinSender.setAccessDecider((req) => bridge.decisions.ask(req));
+  TavrinSender.setAccessDecider((req, withdrawn) => bridge.decisions.ask(req, withdrawn));
 
   await listenForLaunches(dataDir, async (request) => {
     // A later launch with content: the next window starts from it, as a fresh launch would.

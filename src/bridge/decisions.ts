@@ -16,7 +16,12 @@ export class DecisionHub {
   private readonly pending = new Map<string, { decision: PendingDecision; resolve: (ok: boolean) => void }>();
   private readonly listeners = new Set<() => void>();
 
-  ask(question: AccessQuestion): Promise<boolean> {
+  /**
+   * Waits for the first answer from any window. When `withdrawn` fires first (the receiver hung up, the
+   * share closed) the request leaves the list, so every window closes its dialog, and the answer is false.
+   */
+  ask(question: AccessQuestion, withdrawn?: AbortSignal): Promise<boolean> {
+    if (withdrawn?.aborted) return Promise.resolve(false);
     const decision: PendingDecision = {
       id: randomUUID(),
       receiverName: question.receiverName,
@@ -26,6 +31,7 @@ export class DecisionHub {
     };
     return new Promise<boolean>((resolve) => {
       this.pending.set(decision.id, { decision, resolve });
+      withdrawn?.addEventListener("abort", () => this.answer(decision.id, false), { once: true });
       this.changed();
     });
   }

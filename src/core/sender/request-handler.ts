@@ -56,7 +56,7 @@ export interface SenderState {
   isHttpsEnabled(): boolean;
   validateToken(req: IncomingMessage): boolean;
   _issueToken(receiverName: string): string;
-  _decideAccess(req: AccessRequest): Promise<boolean>;
+  _decideAccess(req: AccessRequest, withdrawn?: AbortSignal): Promise<boolean>;
   processReceiversData(report: ReceiverReport): void;
   extractFileData(entry: string, isApk: boolean, isExternalIntent: boolean): Promise<FileModel>;
   _streamFileObject(
@@ -108,7 +108,26 @@ async function accessRequest(s: SenderState, req: IncomingMessage, res: ServerRe
   const os = firstHeader(req, Headers.os);
   if (receiverName === undefined) return sendText(res, HeaderErrorTexts.missing(Headers.receiverName));
   if (os === undefined) return sendText(res, HeaderErrorTexts.missing(Headers.os));
-  const accepted = await s._decideAccess({ receiverName, os, remoteAddress: req.socket.remoteAddress ?? "" });
+  // A receiver that hangs up before the decision withdraws its request: the dialog goes away, its
+  // address may ask again, and nothing is answered (nor any token issued) on the dead connection.
+  // Both close events count: a request queued behind another on its connection has no answer
+  // socket yet, so only the request itself tells of the hang-up.
+  const hungUp = new AbortController();
+  const onClose = () => hungUp.abort();
+  req.once("close", onClose);
+  res.once("close", onClose);
+  if (req.destroyed || res.destroyed) hungUp.abort();
+  let accepted: boolean;
+  try {
+    accepted = await s._decideAccess(
+      { receiverName, os, remoteAddress: req.socket.remoteAddress ?? "" },
+      hungUp.signal,
+    );
+  } finally {
+    req.off("close", onClose);
+    res.off("close", onClose);
+  }
+  if (hungUp.signal.aborted || res.destroyed) return;
   if (!accepted) return sendJson(res, ACCESS_REFUSED);
   const token = s._issueToken(receiverName);
   const answer: AccessAccepted = {

@@ -115,8 +115,9 @@ export class TavrinSender {
     TavrinSender._access.setDecider(decider);
   }
 
-  static _decideAccess(req: AccessRequest): Promise<boolean> {
-    return TavrinSender._access.decide(req);
+  /** The user's decision on one access request; `withdrawn` fires when the receiver hangs up. */
+  static _decideAccess(req: AccessRequest, withdrawn?: AbortSignal): Promise<boolean> {
+    return TavrinSender._access.decide(req, withdrawn);
   }
 
   /** Read at every request, so a change while serving takes effect at once. */
@@ -264,9 +265,11 @@ export class TavrinSender {
 
   /**
    * Closes the server without forcing open connections (running downloads finish), clears the cache
-   * and stops the announcement. Answers the message to show, or null when all went well.
+   * and stops the announcement. Pending access requests are withdrawn: each gets the refusal and its
+   * dialog goes away. Answers the message to show, or null when all went well.
    */
   static async closeServer(): Promise<string | null> {
+    TavrinSender._access.withdrawAll();
     try {
       const server = TavrinSender._server;
       if (!server) throw new Error("no server was started");
