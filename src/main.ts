@@ -65,6 +65,7 @@ export async function main(options: MainOptions = {}): Promise<Bridge | undefine
     assetsDir: platform.paths.assetsDir(),
     startContext,
     animationScale: animationScale(),
+    testHooks: process.env.TAVRIN_TEST_HOOKS === "1",
     openExternal: openWithDefault,
     closeServer: () => TavrinSender.closeServer(),
     clearCache: async () => FileUtils.clearCache(),

@@ -35,6 +35,7 @@ export interface BridgeOptions {
   assetsDir: string;
   startContext?: StartContext;
   animationScale?: number;
+  testHooks?: boolean;
   openExternal?: (url: string) => void;
   closeServer?: () => Promise<string | null>;
   clearCache?: () => Promise<void>;
@@ -174,6 +175,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     decisions,
     startContext: options.startContext ?? { isShared: false, kind: "" },
     animationScale: options.animationScale ?? 1,
+    testHooks: options.testHooks ?? false,
     openExternal: options.openExternal ?? (() => undefined),
     closeServer: options.closeServer ?? (async () => "Server not started yet"),
     clearCache: options.clearCache ?? (async () => undefined),

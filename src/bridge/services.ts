@@ -12,6 +12,8 @@ export interface BridgeServices {
   startContext: StartContext;
   /** Test runs shorten the window's animations by this factor (1 in normal runs). */
   animationScale: number;
+  /** Test runs let the browser tests reach the screen stack from the page (window.__tavrin). */
+  testHooks: boolean;
   /** Opens the OS default opener on an address; main supplies the desktop one, tests their own. */
   openExternal: (url: string) => void;
   /** Closes the running share; answers the message to show, or null. Main supplies the sender's. */

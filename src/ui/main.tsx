@@ -2,7 +2,7 @@ import { createRoot } from "react-dom/client";
 import { call, setSecret, takeSecret } from "./api/client.js";
 import { seedLive, startLive } from "./api/live.js";
 import { SnackBarHost } from "./components/snackbar.js";
-import { SenderRequestWatcher } from "./dialogs/dialogs.js";
+import { SenderRequestWatcher, sharePageAlertDialog } from "./dialogs/dialogs.js";
 import { setAnimationScale } from "./nav/motion.js";
 import { installSystemBack, NavHost, nav } from "./nav/nav.js";
 import { routes } from "./routes.js";
@@ -35,6 +35,10 @@ async function boot(): Promise<void> {
   startLive();
   nav.setRoutes(routes);
   installSystemBack();
+  if (start.testHooks) {
+    // Browser tests only: reach the stack and the dialogs of screens that are not built yet.
+    (window as unknown as { __tavrin: unknown }).__tavrin = { nav, sharePageAlertDialog };
+  }
   nav.pushNamed("/", { transition: "none" });
   root.render(
     <ThemeStoreProvider initialMode={start.settings.isDarkTheme ? "dark" : "light"}>

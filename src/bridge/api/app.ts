@@ -14,6 +14,7 @@ export const appHandlers = {
     startContext: s.startContext,
     settings: readSettings(),
     animationScale: s.animationScale,
+    testHooks: s.testHooks,
     version: APP_VERSION,
   })),
   "app/info": handler(v.none, () => ({

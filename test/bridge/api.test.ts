@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { PercentageController, ReceiverDataController } from "../../src/core/state/controllers.js";
+import { registry } from "../../src/core/state/registry.js";
+import { appData, preferences } from "../../src/core/store/stores.js";
+import { type BridgeHarness, readEvents, startTestBridge } from "./harness.js";
+
+let h: BridgeHarness | undefined;
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+describe("bridge calls", () => {
+  it("answers errors with stable codes and never a stack", async () => {
+    h = await startTestBridge();
+    const cases: [string, unknown, number, string][] = [
+      ["no/such", undefined, 404, "api/unknown-handler"],
+      ["constructor", undefined, 404, "api/unknown-handler"],
+      ["settings/setAvatar", { n: 5 }, 400, "api/bad-arguments"],
+      ["settings/setAvatar", { n: "1" }, 400, "api/bad-arguments"],
+      ["settings/setAvatar", { n: 1, path: "/etc/passwd" }, 400, "api/bad-arguments"],
+      ["settings/get", { extra: true }, 400, "api/bad-arguments"],
+      ["decisions/answer", { id: "x" }, 400, "api/bad-arguments"],
+    ];
+    for (const [name, args, status, code] of cases) {
+      const res = await h.call(name, args);
+      expect(res.status, name).toBe(status);
+      expect(res.json()).toEqual({ ok: false, error: { code, message: expect.any(String) } });
+      expect(res.body).not.toMatch(/at .*\.ts/);
+    }
+    const notJson = await h.request({
+      method: "POST",
+      path: "/api/call/settings/get",
+      headers: { Authorization: `Bearer ${h.bridge.secret}` },
+      body: "{",
+    });
+    expect(notJson.json().error?.code).toBe("api/bad-arguments");
+  });
+
+  it("writes the settings the screens change, with their rules", async () => {
+    h = await startTestBridge();
+    expect((await h.call("settings/toggleHttps")).json().value).toBe(true);
+    expect(appData().get("enable_https")).toBe(true);
+    expect((await h.call("settings/toggleHttps")).json().value).toBe(false);
+    await h.call("settings/setAvatar", { n: 3 });
+    expect(appData().get("avatarPath")).toBe("assets/avatars/3.png");
+    expect((await h.call("settings/setUsername", { name: "   " })).json().value).toBe(false);
+    expect(appData().get("username")).toBe("testhost user");
+    await h.call("intro/finish", { name: "  Ann  " });
+    expect(appData().get("username")).toBe("Ann");
+    expect(preferences().get("isIntroRead")).toBe(true);
+    const start = (await h.call("app/start")).json().value as { settings: unknown; startContext: unknown };
+    expect(start.startContext).toEqual({ isShared: false, kind: "" });
+    expect(start.settings).toMatchObject({
+      username: "Ann",
+      avatarPath: "assets/avatars/3.png",
+      isIntroRead: true,
+    });
+  });
+});
+
+describe("live state", () => {
+  it("gives a connecting window every channel's current value first", async () => {
+    h = await startTestBridge();
+    registry.find(ReceiverDataController).receiverMap.put("7", {
+      hostName: "Bob",
+      os: "linux",
+      currentFileName: "a.txt",
+      currentFileNumber: "1",
+      filesCount: 2,
+      isCompleted: "false",
+    });
+    const events = await readEvents(h.bridge.port, h.bridge.secret, (e) => e.length >= 5);
+    expect(events.map((e) => e.channel).sort()).toEqual([
+      "decisions",
+      "percentage",
+      "rawText",
+      "receiverData",
+      "settings",
+    ]);
+    expect(events.find((e) => e.channel === "receiverData")?.value).toEqual({
+      receiverMap: [["7", expect.objectContaining({ hostName: "Bob" })]],
+    });
+  });
+
+  it("coalesces a flood of changes to a few tens a second, ending on the exact latest value", async () => {
+    h = await startTestBridge({ liveIntervalMs: 40 });
+    const percentage = registry.find(PercentageController);
+    percentage.generatePercentageList(1);
+    const bridge = h.bridge;
+    const started = Date.now();
+    const reading = readEvents(
+      bridge.port,
+      bridge.secret,
+      (e) =>
+        e.some(
+          (x) => x.channel === "percentage" && (x.value as { percentage: number[] }).percentage[0] === 100,
+        ),
+      5000,
+    );
+    // Let the stream open, then change the value 20 000 times over about 300 ms.
+    await new Promise((r) => setTimeout(r, 50));
+    for (let step = 1; step <= 20; step++) {
+      for (let i = 0; i < 1000; i++) percentage.percentage[0].value = Math.min(100, step * 5 - 5 + i / 1000);
+      await new Promise((r) => setTimeout(r, 15));
+    }
+    percentage.percentage[0].value = 100;
+    const events = (await reading).filter((e) => e.channel === "percentage");
+    const elapsedMs = Date.now() - started;
+    expect(events.at(-1)?.value).toMatchObject({ percentage: [100] });
+    // At most one per 40 ms, plus the first value on connecting and one at the edge.
+    expect(events.length).toBeLessThanOrEqual(Math.ceil(elapsedMs / 40) + 2);
+    expect(events.length).toBeGreaterThan(2);
+  });
+
+  it("settles an access request with the first answer; later answers are told they came too late", async () => {
+    h = await startTestBridge();
+    const asked = h.bridge.decisions.ask({ receiverName: "Bob", os: "linux", remoteAddress: "127.0.3.9" });
+    const events = await readEvents(h.bridge.port, h.bridge.secret, (e) =>
+      e.some((x) => x.channel === "decisions" && (x.value as unknown[]).length === 1),
+    );
+    const pending = (events.find((x) => x.channel === "decisions" && (x.value as unknown[]).length === 1)
+      ?.value ?? []) as { id: string; receiverName: string }[];
+    expect(pending[0].receiverName).toBe("Bob");
+    const first = await h.call("decisions/answer", { id: pending[0].id, accept: true });
+    const second = await h.call("decisions/answer", { id: pending[0].id, accept: false });
+    expect(first.json().value).toEqual({ settled: true });
+    expect(second.json().value).toEqual({ settled: false });
+    expect(await asked).toBe(true);
+    expect(h.bridge.decisions.list()).toEqual([]);
+  });
+});
