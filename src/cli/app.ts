@@ -4,9 +4,6 @@ import type { SharedItem } from "../core/platform/types.js";
 import { checkReadablePath } from "./paths.js";
 import { CliError, EXIT_USAGE } from "./term.js";
 
-/** The app's own start function, as src/main.ts exports it. */
-type AppMain = (options?: { open?: boolean }) => Promise<unknown>;
-
 /**
  * Opens the app with its window. Files or a text given on the command line become the launch
  * content, exactly as if another app had shared them in.
@@ -23,8 +20,6 @@ export async function startApp(files: string[], text: string | undefined, open =
   }
   if (items.length > 0) platform.sharedContent = { items: () => items.map((i) => ({ ...i })) };
 
-  const mod: { main?: unknown } = await import("../main.js");
-  if (typeof mod.main !== "function")
-    throw new CliError("the app window is not ready yet; use `tavrin send` or `tavrin receive`");
-  await (mod.main as AppMain)({ open });
+  const { main } = await import("../main.js");
+  await main({ open });
 }

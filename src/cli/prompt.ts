@@ -23,9 +23,9 @@ export class Prompter {
     return next;
   }
 
-  /** Asks `question` now; the trimmed answer, or null when input ended or the prompter closed. */
-  ask(question: string): Promise<string | null> {
-    if (this.closed) return Promise.resolve(null);
+  /** Asks `question` now; the trimmed answer, or null when input ended, the prompter closed or `signal` fired. */
+  ask(question: string, signal?: AbortSignal): Promise<string | null> {
+    if (this.closed || signal?.aborted) return Promise.resolve(null);
     return new Promise((resolve) => {
       const terminal = (this.input as { isTTY?: boolean }).isTTY === true;
       const rl = readline.createInterface({ input: this.input, output: this.output, terminal });
@@ -35,8 +35,11 @@ export class Prompter {
         rl.close();
         process.kill(process.pid, "SIGINT");
       });
+      const onAbort = () => rl.close();
+      signal?.addEventListener("abort", onAbort, { once: true });
       rl.on("close", () => {
         this.open = undefined;
+        signal?.removeEventListener("abort", onAbort);
         if (!answered) resolve(null);
       });
       rl.question(question, (answer) => {
@@ -48,8 +51,8 @@ export class Prompter {
   }
 
   /** A y/N question: only "y" or "yes" accepts. */
-  async confirm(question: string): Promise<boolean> {
-    const answer = await this.ask(`${question} [y/N] `);
+  async confirm(question: string, signal?: AbortSignal): Promise<boolean> {
+    const answer = await this.ask(`${question} [y/N] `, signal);
     return answer !== null && /^y(es)?$/i.test(answer);
   }
 

@@ -115,22 +115,25 @@ export async function sendCommand(opts: SendOptions): Promise<number> {
   const lines = new LiveLines(out);
   const prompter = stdinIsTTY && !opts.yes ? new Prompter(process.stdin, process.stdout) : undefined;
 
-  TavrinSender.setAccessDecider(async (req) => {
+  TavrinSender.setAccessDecider(async (req, withdrawn) => {
     const who = printableLine(`${req.receiverName} (${req.os})`);
     if (!prompter) {
       lines.log(`Accepted ${who} from ${req.remoteAddress}`);
       return true;
     }
     return prompter.serial(async () => {
+      // A receiver that gave up while waiting in line is not asked about.
+      if (withdrawn.aborted) return false;
       lines.pause();
       out.line();
       out.line(out.style("bold", REQUEST_DIALOG_TITLE));
       out.line(printableLine(requestDialogText(req.receiverName, req.os)));
       out.line(`(from ${req.remoteAddress})`);
-      const accepted = await prompter.confirm("Accept?");
-      out.line(accepted ? `Accepted ${who}` : `Denied ${who}`);
+      const accepted = await prompter.confirm("Accept?", withdrawn);
+      if (withdrawn.aborted) out.line(`The request of ${who} was withdrawn.`);
+      else out.line(accepted ? `Accepted ${who}` : `Denied ${who}`);
       lines.resume();
-      return accepted;
+      return accepted && !withdrawn.aborted;
     });
   });
 

@@ -112,7 +112,7 @@ describe("failures of tavrin send and receive", () => {
     expect(r.code).toBe(1);
   });
 
-  it("reports a refusal: the sender's user answers no at its prompt", async () => {
+  it("asks on a terminal: a refusal, and a request withdrawn by its receiver", async () => {
     // The sender runs on a terminal of its own, so it asks; we type "n", then Ctrl-C.
     const sender = spawnInTerminal(
       ["send", "--text", "secret"],
@@ -132,6 +132,12 @@ describe("failures of tavrin send and receive", () => {
       const r = await receiver.exited;
       expect(r.stderr).toContain("Access denied by the sender");
       expect(r.code).toBe(1);
+      // A receiver that hangs up while being asked about withdraws its question.
+      const quitter = spawnCli(["receive", "--from", "127.0.4.12"], makeUser());
+      quitter.child.stdin?.end();
+      await sender.waitFor(/(Accept\? \[y\/N\][\s\S]*){2}/);
+      await quitter.stop("SIGKILL");
+      await sender.waitFor(/The request of .* was withdrawn\./);
       sender.child.stdin?.write("\x03");
       const end = await sender.exited;
       expect(end.code, sender.describe()).toBe(0);
