@@ -5,6 +5,7 @@ const benchmarks: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ["sender-start", () => import("./sender-start.js")],
   ["sender-throughput", () => import("./sender-throughput.js")],
   ["sender-memory", () => import("./sender-memory.js")],
+  ["receiver-throughput", () => import("./receiver-throughput.js")],
 ];
 
 const wanted = process.argv.slice(2);

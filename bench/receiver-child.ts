@@ -1,0 +1,55 @@
+import fs from "node:fs";
+import path from "node:path";
+import { platform } from "../src/core/platform/index.js";
+import { TavrinReceiver } from "../src/core/receiver/tavrin-receiver.js";
+import { PercentageController } from "../src/core/state/controllers.js";
+import { registry } from "../src/core/state/registry.js";
+import { registerControllers } from "../src/core/state/setup.js";
+import { appData, initStore, openBox, writeBoxDefaults } from "../src/core/store/stores.js";
+
+/** The receiving device of a benchmark: one whole receive, then one JSON line on stdout. */
+const cfg = JSON.parse(process.argv[2]) as {
+  addr: string;
+  scheme: string;
+  saveBase: string;
+  assetsDir: string;
+};
+
+async function main(): Promise<void> {
+  const root = path.join(cfg.saveBase, ".receiver");
+  fs.mkdirSync(root, { recursive: true });
+  initStore(path.join(root, "store"));
+  writeBoxDefaults(openBox("appData"), "bench-receiver");
+  registerControllers();
+  platform.paths = {
+    ...platform.paths,
+    downloadsDir: () => cfg.saveBase,
+    documentsDir: () => root,
+    tempDir: () => path.join(root, "cache"),
+    assetsDir: () => cfg.assetsDir,
+  };
+  appData().put("protocol_from_sender", cfg.scheme);
+  const sender = await TavrinReceiver.isTavrinServer(cfg.addr, "4040");
+  const access = (await TavrinReceiver.isRequestAccepted(sender)) as {
+    code: number;
+    token: string;
+    type: string;
+    parent_folder: string | null;
+  };
+  const pc = registry.find(PercentageController);
+  pc.generatePercentageList(sender.filesCount ?? 0);
+  const t0 = performance.now();
+  if (access.type === "folder")
+    await TavrinReceiver.receiveFolder(sender, access.code, access.parent_folder, access.token);
+  else await TavrinReceiver.receiveFiles(sender, access.code, access.token);
+  const ms = performance.now() - t0;
+  const downloaded = pc.fileStatus.filter((s) => s.value === "downloaded").length;
+  const maxRssBytes = process.resourceUsage().maxRSS * 1024;
+  process.stdout.write(`${JSON.stringify({ ms, downloaded, items: pc.fileStatus.length, maxRssBytes })}\n`);
+}
+
+main()
+  .catch((e) =>
+    process.stdout.write(`${JSON.stringify({ error: String(e instanceof Error ? e.stack : e) })}\n`),
+  )
+  .finally(() => process.exit(0));

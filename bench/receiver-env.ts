@@ -1,0 +1,152 @@
+import { execFile, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { DeviceService } from "../src/core/discovery/device-service.js";
+import { makeDocuments } from "../src/core/platform/documents.js";
+import { platform } from "../src/core/platform/index.js";
+import { TavrinSender } from "../src/core/sender/tavrin-sender.js";
+import { registry } from "../src/core/state/registry.js";
+import { registerControllers } from "../src/core/state/setup.js";
+import { appData, closeAllBoxes, initStore, openBox, writeBoxDefaults } from "../src/core/store/stores.js";
+
+/** Receiver benchmarks bind and dial here only (loopback). */
+export const RX_BENCH_ADDR = "127.0.2.20";
+export const GiB = 1 << 30;
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const runFile = promisify(execFile);
+
+/**
+ * The receiving side runs in a child process, as on another device: it must not share the
+ * sender's event loop. The child is compiled to plain JavaScript first, because under tsx the
+ * loader alone adds some 50 MB and a slower start, which would blur the figures.
+ */
+export async function compileChild(): Promise<{ script: string; dispose(): void }> {
+  const dir = path.join(projectRoot, "node_modules", ".cache", `tavrin-rx-bench-${process.pid}`);
+  const tsc = path.join(projectRoot, "node_modules", "typescript", "bin", "tsc");
+  const args = [tsc, "--outDir", dir, "--rootDir", projectRoot, "--module", "nodenext", "--target", "es2022"];
+  args.push("--moduleResolution", "nodenext", "--skipLibCheck", "--types", "node", "--esModuleInterop");
+  const out = path.join(dir, "bench", "receiver-child.js");
+  await runFile(process.execPath, [...args, path.join(projectRoot, "bench", "receiver-child.ts")]).catch(
+    (err: { stdout?: string }) => {
+      // Type errors elsewhere in the tree don't stop the emit; only a missing output does.
+      if (!fs.existsSync(out)) throw new Error(String(err.stdout ?? err));
+    },
+  );
+  fs.writeFileSync(path.join(dir, "package.json"), '{"type":"module"}');
+  return { script: out, dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface ChildResult {
+  /** Time of the receive loop alone: list request, every item, the final report. */
+  ms: number;
+  downloaded: number;
+  items: number;
+  maxRssBytes: number;
+}
+
+/** Runs one whole receive (information, access, loop) in the child against `scheme://addr`. */
+export async function receiveInChild(script: string, scheme: string, saveBase: string): Promise<ChildResult> {
+  const cfg = { addr: RX_BENCH_ADDR, scheme, saveBase, assetsDir: path.join(projectRoot, "assets") };
+  const proc = spawn(process.execPath, [script, JSON.stringify(cfg)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const lines = createInterface({ input: proc.stdout })[Symbol.asyncIterator]();
+  const first = await lines.next();
+  await new Promise((r) => (proc.exitCode === null ? proc.once("exit", r) : r(null)));
+  if (first.done) throw new Error("the receiving child printed nothing");
+  const result = JSON.parse(first.value as string) as ChildResult & { error?: string };
+  if (result.error) throw new Error(result.error);
+  return result;
+}
+
+/** A sender in this process on our bench address, its own store and home, no announcement. */
+export function senderSide(): { root: string; home: string; dispose(): void } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "tavrin-rx-bench-"));
+  const home = path.join(root, "home");
+  fs.mkdirSync(home);
+  initStore(path.join(root, "store"));
+  writeBoxDefaults(openBox("appData"), "bench");
+  registry.reset();
+  registerControllers();
+  const service = DeviceService.getDeviceService();
+  service.advertise = async () => {};
+  service.stopAdvertising = async () => {};
+  const realPaths = platform.paths;
+  const realDocuments = platform.documents;
+  platform.paths = { ...realPaths, homeDir: () => home, tempDir: () => path.join(root, "cache") };
+  platform.documents = makeDocuments(() => home);
+  TavrinSender.boundAddress = RX_BENCH_ADDR;
+  TavrinSender.setAccessDecider(async () => true);
+  return {
+    root,
+    home,
+    dispose() {
+      platform.paths = realPaths;
+      platform.documents = realDocuments;
+      closeAllBoxes();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export const setHttps = (on: boolean): void => appData().put("enable_https", on);
+
+/** Shares the files as picked documents. */
+export async function shareFiles(files: string[]): Promise<void> {
+  const addresses = files.map((f) => platform.documents.addressOf(f));
+  const out = await TavrinSender.share(
+    {},
+    { pickDocuments: async () => addresses, pickDirectory: async () => null },
+  );
+  if (out.hasErr) throw new Error(`share failed: ${out.errMsg}`);
+}
+
+/** Shares a folder below the sender's home. */
+export async function shareFolder(dir: string): Promise<void> {
+  const folder = await platform.documents.lookup(platform.documents.addressOf(dir));
+  const out = await TavrinSender.share(
+    { isFolder: true },
+    { pickDocuments: async () => null, pickDirectory: async () => folder },
+  );
+  if (out.hasErr) throw new Error(`share failed: ${out.errMsg}`);
+}
+
+export async function stopSender(): Promise<void> {
+  const server = TavrinSender._server;
+  await TavrinSender.closeServer();
+  if (server?.listening) await new Promise<void>((r) => server.close(() => r()));
+  server?.closeAllConnections();
+}
+
+/** Code and token for curl, as a receiver named "curl" would get them. */
+export async function curlAccess(scheme: string): Promise<{ code: number; token: string }> {
+  const { stdout } = await runFile("curl", [
+    "-sk",
+    "-H",
+    "receiver-name: curl",
+    "-H",
+    "os: linux",
+    `${scheme}://${RX_BENCH_ADDR}:4040/get-code`,
+  ]);
+  return JSON.parse(stdout) as { code: number; token: string };
+}
+
+/** A file of the given size filled with a cheap non-repeating pattern. */
+export async function makeFile(file: string, size: number): Promise<void> {
+  const block = Buffer.alloc(8 << 20);
+  for (let i = 0; i < block.length; i++) block[i] = (i * 2654435761) >>> 24;
+  const fd = await fs.promises.open(file, "w");
+  try {
+    for (let written = 0; written < size; written += block.length)
+      await fd.write(block, 0, Math.min(block.length, size - written));
+  } finally {
+    await fd.close();
+  }
+}
+
+export const mbps = (bytesPerSecond: number): string => `${(bytesPerSecond / 1e6).toFixed(0)} MB/s`;
+export const best = (xs: number[]): number => Math.max(...xs);
