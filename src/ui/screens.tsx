@@ -1,4 +1,6 @@
 import type { ReactNode } from "react";
+import { HistoryPage } from "./views/history/history-page.js";
+import { QrReceivePage } from "./views/receive/qr-receive-page.js";
 
 /**
  * Screens that the frame and the start-up open by constructing them (not by route name). Each later
@@ -9,6 +11,8 @@ import type { ReactNode } from "react";
 export const screens: {
   /** HandleIntentUI: the shared-content screen after the splash when the app was opened by a share. */
   handleIntent?: (props: { isRawText: boolean }) => ReactNode;
+  /** QrReceivePage, opened by the home's "QR code mode". */
+  qrReceive?: () => ReactNode;
   /** Drawer entries, in drawer order. */
   history?: () => ReactNode;
   settings?: () => ReactNode;
@@ -16,4 +20,6 @@ export const screens: {
   about?: () => ReactNode;
 } = {
   // one line per screen below
+  history: () => <HistoryPage />,
+  qrReceive: () => <QrReceivePage />,
 };

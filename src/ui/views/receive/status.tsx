@@ -1,0 +1,22 @@
+import { Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { statusText } from "../../../core/format/receive-page.js";
+
+/**
+ * `getStatusWidget`: an item's status text ("Waiting", its percentage while downloading, "Cancelled",
+ * "Completed"), or nothing for a status it does not know.
+ */
+export function getStatusWidget(
+  status: string,
+  index: number,
+  percentage: readonly number[],
+  fontSize?: number,
+): ReactNode {
+  const text = statusText(status, percentage[index] ?? 0);
+  if (text === null) return null;
+  return (
+    <Typography component="span" data-status={status} sx={{ fontSize }}>
+      {text}
+    </Typography>
+  );
+}
