@@ -2,6 +2,13 @@
 // The terminal front-end: `tavrin send`, `tavrin receive`, `tavrin config`, or the app's window.
 import { run } from "./program.js";
 
+// A reader that stopped reading (`tavrin … | head`) ends the command quietly.
+for (const stream of [process.stdout, process.stderr])
+  stream.on("error", (err: NodeJS.ErrnoException) => {
+    if (err.code === "EPIPE") process.exit(process.exitCode ?? 0);
+    throw err;
+  });
+
 const code = await run(process.argv);
 if (code !== null) {
   process.exitCode = code;

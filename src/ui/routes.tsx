@@ -1,7 +1,9 @@
 import type { RouteTable } from "./nav/nav.js";
 import { App } from "./views/app.js";
+import { AppsList } from "./views/apps/apps-list.js";
 import { HistoryPage } from "./views/history/history-page.js";
 import { ReceivePage } from "./views/receive/receive-page.js";
+import { SharePage } from "./views/share/share-page.js";
 import { SplashScreen } from "./views/splash.js";
 
 /**
@@ -11,8 +13,8 @@ import { SplashScreen } from "./views/splash.js";
 export const routes: RouteTable = {
   "/": () => <SplashScreen />,
   "/home": () => <App />,
-  // "/sharepage": () => <SharePage />,
+  "/sharepage": () => <SharePage />,
   "/receivepage": () => <ReceivePage />,
   "/history": () => <HistoryPage />,
-  // "/apps": () => <AppsList />,
+  "/apps": () => <AppsList />,
 };

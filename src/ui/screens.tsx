@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { HistoryPage } from "./views/history/history-page.js";
+import { HandleIntentUI } from "./views/intent/handle-intent-ui.js";
 import { QrReceivePage } from "./views/receive/qr-receive-page.js";
 
 /**
@@ -20,6 +21,7 @@ export const screens: {
   about?: () => ReactNode;
 } = {
   // one line per screen below
+  handleIntent: ({ isRawText }) => <HandleIntentUI isRawText={isRawText} />,
   history: () => <HistoryPage />,
   qrReceive: () => <QrReceivePage />,
 };

@@ -29,5 +29,10 @@ describe("tavrin --help", () => {
     expect(all.stdout).toBe(
       `username = Ann\navatar = 3\nenable_https = true\ndirectoryPath = ${user.home}\n`,
     );
+    // The same box the app reads, in the stored forms.
+    const box = Box.open(path.join(user.env.XDG_DATA_HOME, "Tavrin"), "appData");
+    expect(box.get("avatarPath")).toBe("assets/avatars/3.png");
+    expect(box.get("enable_https")).toBe(true);
+    box.close();
   });
 });

@@ -58,7 +58,7 @@ describe.skipIf(skip !== undefined)(
       expect(r.stderr).toContain("2 file(s)");
       const saved = path.join(recv.home, "Tavrin");
       expect(listTree(saved)).toEqual(["one.bin", "two words.txt"]);
-      files.forEach((f, i) => expect(sha(path.join(saved, path.basename(f)))).toBe(sums[i]));
+      for (const [i, f] of files.entries()) expect(sha(path.join(saved, path.basename(f)))).toBe(sums[i]);
       await p.waitFor("All files sent");
       await p.stop();
       expect(await p.exited).toBe(0);
@@ -78,7 +78,7 @@ describe.skipIf(skip !== undefined)(
       expect(r.code, r.stderr).toBe(0);
       const saved = path.join(recv.home, "Tavrin", "Docs");
       expect(listTree(saved)).toEqual([...tree].sort());
-      tree.forEach((f, i) => expect(sha(path.join(saved, f))).toBe(sums[i]));
+      for (const [i, f] of tree.entries()) expect(sha(path.join(saved, f))).toBe(sums[i]);
       await p.stop();
     });
 

@@ -1,10 +1,13 @@
 import { appHandlers } from "./app.js";
+import { appsHandlers } from "./apps.js";
 import { decisionHandlers } from "./decisions.js";
 import type { Handler } from "./define.js";
+import { filesHandlers } from "./files.js";
 import { historyHandlers } from "./history.js";
 import { receiveHandlers } from "./receive.js";
 import { senderHandlers } from "./sender.js";
 import { settingsHandlers } from "./settings.js";
+import { shareHandlers } from "./share.js";
 
 /**
  * The whole local API: one map of "domain/verb" handlers, merged from one file per domain. To add a domain,
@@ -16,6 +19,9 @@ export const handlers = {
   ...settingsHandlers,
   ...decisionHandlers,
   ...senderHandlers,
+  ...shareHandlers,
+  ...filesHandlers,
+  ...appsHandlers,
   ...receiveHandlers,
   ...historyHandlers,
 };
