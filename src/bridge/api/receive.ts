@@ -4,7 +4,7 @@ import { TavrinReceiver } from "../../core/receiver/tavrin-receiver.js";
 import { PercentageController, RawTextController } from "../../core/state/controllers.js";
 import { registry } from "../../core/state/registry.js";
 import { Keys } from "../../core/store/keys.js";
-import { appData } from "../../core/store/stores.js";
+import { appData, settings } from "../../core/store/stores.js";
 import { BridgeError } from "../errors.js";
 import { handler, v } from "./define.js";
 
@@ -62,6 +62,29 @@ function senderOf(id: string): SenderModel {
   return model;
 }
 
+/**
+ * One search at a time: searches share the protocol setting and the certificate exception. A request
+ * made while one runs gets the next search, which starts when the running one ends; requests made
+ * meanwhile join that same next search.
+ */
+let runningScan: Promise<SenderModel[]> | undefined;
+let nextScan: Promise<SenderModel[]> | undefined;
+function serialScan(): Promise<SenderModel[]> {
+  if (!runningScan) {
+    runningScan = TavrinReceiver.scanWithLegacyFallback().finally(() => {
+      runningScan = undefined;
+    });
+    return runningScan;
+  }
+  nextScan ??= runningScan
+    .catch(() => undefined)
+    .then(() => {
+      nextScan = undefined;
+      return serialScan();
+    });
+  return nextScan;
+}
+
 const pick = <T>(value: unknown, type: "string" | "number"): T | null =>
   typeof value === type ? (value as T) : null;
 
@@ -80,7 +103,7 @@ export const receiveHandlers = {
   "receive/saveDirectory": handler(v.none, () => FileUtils.getSaveDirectory()),
 
   /** The DNS-SD browse, then the subnet probe when it finds nobody. Fails when the search fails. */
-  "receive/scan": handler(v.none, async () => (await TavrinReceiver.scanWithLegacyFallback()).map(keep)),
+  "receive/scan": handler(v.none, async () => (await serialScan()).map(keep)),
 
   /**
    * The server information of the sender at host:port (the QR page). A scanned address that names
@@ -89,8 +112,23 @@ export const receiveHandlers = {
   "receive/probe": handler(
     v.object({ host: v.string(300), port: v.string(10), scheme: v.optional(v.string(20)) }),
     async ({ host, port, scheme }) => {
-      if (scheme === "http" || scheme === "https") appData().put(Keys.protocolFromSender, scheme);
-      return keep(await TavrinReceiver.isTavrinServer(host, port));
+      if (scheme === "http" || scheme === "https") {
+        appData().put(Keys.protocolFromSender, scheme);
+        return keep(await TavrinReceiver.isTavrinServer(host, port));
+      }
+      // No scheme named (a typed address): the stored one first, then the other; the one that answers stays.
+      const stored = settings.protocolFromSender() === "https" ? "https" : "http";
+      try {
+        return keep(await TavrinReceiver.isTavrinServer(host, port));
+      } catch (first) {
+        appData().put(Keys.protocolFromSender, stored === "https" ? "http" : "https");
+        try {
+          return keep(await TavrinReceiver.isTavrinServer(host, port));
+        } catch {
+          appData().put(Keys.protocolFromSender, stored);
+          throw first;
+        }
+      }
     },
   ),
 
