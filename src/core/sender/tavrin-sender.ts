@@ -241,6 +241,8 @@ export class TavrinSender {
           )
         : http.createServer(httpOptions, onRequest);
       server.on("clientError", (_err, socket) => socket.destroy());
+      // The protocol never reads "Expect": such a request is answered like any other, not with a 417.
+      server.on("checkExpectation", onRequest);
       await listen(server, address);
       // Committed in the same turn as the bind completes, before any request can be handled.
       TavrinSender._server = server;
