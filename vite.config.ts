@@ -10,5 +10,17 @@ export default defineConfig({
   publicDir: false,
   plugins: [react(), licensesPlugin(path.resolve(import.meta.dirname))],
   // "bundle/", because "/assets/" is where the bridge serves the bundled images and animations.
-  build: { outDir: "../../dist/ui", assetsDir: "bundle", emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: "../../dist/ui",
+    assetsDir: "bundle",
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      // lottie-web's full builds hold an eval for expressions; only its light build is bundled.
+      onwarn(warning, warn) {
+        if (warning.code === "EVAL" && warning.id?.includes("lottie-web")) return;
+        warn(warning);
+      },
+    },
+  },
 });

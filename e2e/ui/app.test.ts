@@ -1,6 +1,9 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -17,6 +20,9 @@ import { eventually, gone, HomeFrameModel, IntroModel, SplashModel, shown } from
 import { seededHome } from "./seed.js";
 
 if (skipReason) console.warn(skipReason);
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const tsxLoader = path.join(repoRoot, "node_modules", "tsx", "dist", "loader.mjs");
 
 const HTTPS_ON =
   "Tavrin uses self-signed certificates to enable HTTPS when enabled by the sender. While it provides additional layer of security with HTTPS and token based validation, make sure to use tavrin within trusted networks.";
@@ -198,6 +204,66 @@ describe.skipIf(!chromiumPath)("the app window", () => {
     await page.keyboard.press("Escape");
     await gone(home.drawer);
     await shown(home.title);
+  });
+
+  it("the drawer's Licenses page lists the shipped packages with their texts; Clear cache confirms", async () => {
+    const app = await start({ home: introDone() });
+    const cacheFile = path.join(app.home, "tmp", `tavrin-${process.getuid?.() ?? "user"}`, "left-over");
+    fs.mkdirSync(path.dirname(cacheFile), { recursive: true });
+    fs.writeFileSync(cacheFile, "x");
+    const { page } = await openWindow(browser, app);
+    const home = new HomeFrameModel(page);
+    await shown(home.title);
+    await home.openDrawer();
+    await page.getByRole("button", { name: "Clear cache" }).click();
+    await shown(home.strip("Cache cleared"));
+    await gone(home.drawer);
+    await eventually(() => fs.existsSync(cacheFile)).toBe(false);
+
+    await home.openDrawer();
+    await page.getByRole("button", { name: "Licenses" }).click();
+    const licences = page.getByRole("main");
+    await shown(page.getByRole("heading", { name: "Licenses" }));
+    await shown(page.getByText("GPL3 license"));
+    await shown(page.getByText("3.0.0", { exact: true }));
+    for (const name of ["hono", "react", "better-sqlite3", "@mui/material"]) {
+      await shown(licences.getByText(name, { exact: true }));
+    }
+    await licences.getByText("hono", { exact: true }).click();
+    await shown(licences.getByText(/Permission is hereby granted/).first());
+    await page.screenshot({ path: shotPath("licenses") });
+    // Back returns to the frame with the drawer still open beneath.
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await shown(home.drawer);
+  });
+
+  it("a second launch opens a window on the running app and hands it its launch content", async () => {
+    const app = await start({ home: introDone() });
+    const second = spawnSync(
+      process.execPath,
+      ["--import", tsxLoader, path.join(repoRoot, "src", "main.ts"), "--no-open", "--text", "hello there"],
+      {
+        cwd: repoRoot,
+        env: {
+          PATH: process.env.PATH ?? "",
+          HOME: app.home,
+          XDG_DATA_HOME: path.join(app.home, ".local", "share"),
+        },
+        encoding: "utf8",
+        timeout: 20_000,
+      },
+    );
+    expect(second.status).toBe(0);
+    expect(second.stdout).toContain(`already running; window at ${app.url}`);
+    const { page } = await openWindow(browser, app);
+    const start2 = await page.evaluate(async (secret) => {
+      const res = await fetch("/api/call/app/start", {
+        method: "POST",
+        headers: { Authorization: `Bearer ${secret}` },
+      });
+      return (await res.json()).value.startContext;
+    }, app.url.split("#s=")[1]);
+    expect(start2).toEqual({ isShared: true, kind: "raw_text" });
   });
 
   it("the Help button opens the Help dialog, closed by its close icon", async () => {

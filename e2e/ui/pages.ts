@@ -74,7 +74,12 @@ export class HomeFrameModel {
     await this.menuButton.click();
     await shown(this.drawer);
     // Settled once the sliding panel stands at the left edge.
-    await eventually(async () => (await this.drawer.locator(".MuiDrawer-paper").boundingBox())?.x).toBe(0);
+    await eventually(() =>
+      this.drawer.evaluate((e) => {
+        const paper = e.closest(".MuiDrawer-paper") ?? e.querySelector(".MuiDrawer-paper");
+        return paper?.getBoundingClientRect().x;
+      }),
+    ).toBe(0);
   }
   /** A strip of the app, by its text. */
   strip(text: string): Locator {

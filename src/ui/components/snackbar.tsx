@@ -1,5 +1,6 @@
-import { Snackbar, SnackbarContent, Typography } from "@mui/material";
-import { useSyncExternalStore } from "react";
+import { Box, Typography } from "@mui/material";
+import { useEffect, useSyncExternalStore } from "react";
+import { scaled } from "../nav/motion.js";
 
 interface Strip {
   id: number;
@@ -38,7 +39,7 @@ export function hideSnackBar(): void {
   set(null);
 }
 
-/** Mounted once at the root; draws the current strip. */
+/** Mounted once at the root; draws the current strip across the bottom of the window. */
 export function SnackBarHost() {
   const strip = useSyncExternalStore(
     (l) => {
@@ -47,34 +48,43 @@ export function SnackBarHost() {
     },
     () => current,
   );
+  useEffect(() => {
+    if (!strip) return;
+    const timer = setTimeout(() => {
+      if (current?.id === strip.id) set(null);
+    }, strip.durationMs);
+    return () => clearTimeout(timer);
+  }, [strip]);
   if (!strip) return null;
   const green = strip.look === "tavrin";
   return (
-    <Snackbar
+    <Box
       key={strip.id}
-      open
-      autoHideDuration={strip.durationMs}
-      onClose={(_e, reason) => {
-        if (reason !== "clickaway" && current?.id === strip.id) set(null);
+      role="status"
+      aria-live="polite"
+      sx={{
+        position: "fixed",
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: 1400,
+        minHeight: 48,
+        px: 2,
+        py: "14px",
+        boxSizing: "border-box",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: green ? "center" : "flex-start",
+        bgcolor: green ? "rgba(117, 255, 122, 0.804)" : "#323232",
+        color: green ? "#000" : "#fff",
+        boxShadow: 6,
+        animation: `tavrin-strip-in ${scaled(250)}ms ease-out both`,
+        "@keyframes tavrin-strip-in": { from: { transform: "translateY(100%)" }, to: { transform: "none" } },
       }}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ left: 0, right: 0, bottom: 0, "@media (min-width: 600px)": { left: 0, right: 0, bottom: 0 } }}
     >
-      <SnackbarContent
-        role="status"
-        sx={{
-          width: "100%",
-          borderRadius: 0,
-          justifyContent: green ? "center" : "flex-start",
-          bgcolor: green ? "rgba(117, 255, 122, 0.804)" : "#323232",
-          color: green ? "#000" : "#fff",
-          "& .MuiSnackbarContent-message": {
-            width: green ? "100%" : undefined,
-            textAlign: green ? "center" : "left",
-          },
-        }}
-        message={<Typography sx={{ color: "inherit", fontSize: 14 }}>{strip.text}</Typography>}
-      />
-    </Snackbar>
+      <Typography sx={{ color: "inherit", fontSize: 14, textAlign: green ? "center" : "left" }}>
+        {strip.text}
+      </Typography>
+    </Box>
   );
 }
