@@ -3,6 +3,7 @@ import { blueGrey, deepPurple } from "@mui/material/colors";
 import { createTheme, type Theme, ThemeProvider } from "@mui/material/styles";
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from "react";
 import "@fontsource/questrial/index.css";
+import { scaled } from "../nav/motion.js";
 
 export type ThemeMode = "light" | "dark";
 
@@ -26,8 +27,20 @@ export const colors = {
 
 const fontFamily = '"questrial", sans-serif';
 
+/** MUI's own component transitions, shortened with the rest in test runs. */
+const durations = () => ({
+  shortest: scaled(150),
+  shorter: scaled(200),
+  short: scaled(250),
+  standard: scaled(300),
+  complex: scaled(375),
+  enteringScreen: scaled(225),
+  leavingScreen: scaled(195),
+});
+
 function build(mode: ThemeMode): Theme {
   return createTheme({
+    transitions: { duration: durations() },
     palette:
       mode === "light"
         ? {
@@ -50,8 +63,8 @@ function build(mode: ThemeMode): Theme {
   });
 }
 
-/** Both themes, built once: light from deep purple, dark from hippie blue, standard density, questrial. */
-export const themes: Record<ThemeMode, Theme> = { light: build("light"), dark: build("dark") };
+/** Both themes: light from deep purple, dark from hippie blue, standard density, questrial. */
+export const buildThemes = (): Record<ThemeMode, Theme> => ({ light: build("light"), dark: build("dark") });
 
 interface ThemeStore {
   mode: ThemeMode;
@@ -85,6 +98,8 @@ export function ThemeStoreProvider({
     setModeState(next);
   }, []);
   const store = useMemo(() => ({ mode, setMode }), [mode, setMode]);
+  // Built once the run's animation scale is known (at boot, before the first render).
+  const themes = useMemo(buildThemes, []);
   return (
     <ThemeStoreContext.Provider value={store}>
       <ThemeProvider theme={themes[mode]}>
