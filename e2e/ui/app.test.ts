@@ -94,6 +94,23 @@ describe.skipIf(!chromiumPath)("the app window", () => {
     expect(await new IntroModel(second.page).welcome.count()).toBe(0);
   });
 
+  it("the first screen: the introduction until it is read, then shared content when launched with some", async () => {
+    const cases: [boolean, string[], string][] = [
+      [false, ["--text", "hello"], "intro"],
+      [true, ["--text", "hello"], "Share text"],
+      [true, [path.join(repoRoot, "package.json")], "Share files"],
+      [true, [], "home"],
+    ];
+    for (const [introRead, args, expected] of cases) {
+      const app = await start({ home: seededHome({ preferences: { isIntroRead: introRead } }), args });
+      const { page } = await openWindow(browser, app);
+      if (expected === "intro") await shown(new IntroModel(page).welcome);
+      else if (expected === "home") await shown(new HomeFrameModel(page).title);
+      else await shown(page.getByRole("heading", { name: expected, exact: true }));
+      await app.stop();
+    }
+  });
+
   it("introduction: the last avatar tapped is the one marked and stored; the name is stored trimmed", async () => {
     const app = await start();
     const { page } = await openWindow(browser, app);
@@ -107,15 +124,17 @@ describe.skipIf(!chromiumPath)("the app window", () => {
     const pressed = await Promise.all([1, 2, 3, 4].map((n) => intro.avatar(n).getAttribute("aria-pressed")));
     expect(pressed).toEqual(["false", "false", "false", "true"]);
     await intro.nameField.fill("   Alice Example  ");
+    await page.screenshot({ path: shotPath("intro-profile-dark") });
     await intro.done.click();
     await shown(new HomeFrameModel(page).title);
     expect(app.stored("appData", "username")).toBe("Alice Example");
 
     // A name of only spaces is not stored.
-    const other = await start();
+    const other = await start({ home: seededHome({ preferences: { isDarkTheme: false } }) });
     const second = await openWindow(browser, other);
     const intro2 = new IntroModel(second.page);
     await shown(intro2.welcome);
+    await second.page.screenshot({ path: shotPath("intro-welcome-light") });
     await intro2.goToProfile();
     await intro2.nameField.fill("    ");
     await intro2.done.click();

@@ -95,6 +95,8 @@ export interface StartOptions {
   /** Shortens the window's animations (1 = real timings). */
   animationScale?: number;
   env?: Record<string, string>;
+  /** Launch content on the command line: file paths, or "--text", TEXT. */
+  args?: string[];
 }
 
 /** Starts the real app as its own process, with its own HOME and data folder and no window of its own. */
@@ -104,21 +106,25 @@ export async function startApp(options: StartOptions = {}): Promise<AppProcess> 
   const entry = options.senderAddress
     ? path.join(root, "e2e", "ui", "fixtures", "app-with-sender.ts")
     : path.join(root, "src", "main.ts");
-  const child: ChildProcess = spawn(process.execPath, ["--import", tsxLoader, entry, "--no-open"], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: home,
-      XDG_DATA_HOME: dataHome,
-      XDG_CONFIG_HOME: path.join(home, ".config"),
-      TMPDIR: path.join(home, "tmp"),
-      TAVRIN_TEST_ANIMATION_SCALE: String(options.animationScale ?? 0.05),
-      TAVRIN_TEST_HOOKS: "1",
-      ...(options.senderAddress ? { TAVRIN_E2E_SENDER_ADDRESS: options.senderAddress } : {}),
-      ...options.env,
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", tsxLoader, entry, "--no-open", ...(options.args ?? [])],
+    {
+      cwd: root,
+      env: {
+        PATH: process.env.PATH ?? "",
+        HOME: home,
+        XDG_DATA_HOME: dataHome,
+        XDG_CONFIG_HOME: path.join(home, ".config"),
+        TMPDIR: path.join(home, "tmp"),
+        TAVRIN_TEST_ANIMATION_SCALE: String(options.animationScale ?? 0.05),
+        TAVRIN_TEST_HOOKS: "1",
+        ...(options.senderAddress ? { TAVRIN_E2E_SENDER_ADDRESS: options.senderAddress } : {}),
+        ...options.env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
     },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  );
   fs.mkdirSync(path.join(home, "tmp"), { recursive: true });
   let out = "";
   child.stdout?.on("data", (d) => {

@@ -21,7 +21,9 @@ function InfoCard({ w, children }: { w: number; children: ReactNode }) {
     <Card elevation={2} sx={{ mx: "auto", width: "fit-content" }}>
       <Box
         sx={{
-          height: 200,
+          // 200 high; a narrow window's wrapped lines grow it rather than spill out of the card.
+          minHeight: 200,
+          pb: 2,
           width: w / 1.2,
           pt: "60px",
           boxSizing: "border-box",
