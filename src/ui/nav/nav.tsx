@@ -119,13 +119,9 @@ export class Navigator {
   }
 
   pushNamed<T = unknown>(name: RouteName, options?: PushOptions): Promise<T | undefined> {
+    const build = this.named(name);
     return new Promise((resolve) => {
-      const entry = this.make(
-        "page",
-        this.named(name),
-        resolve as (r: unknown) => void,
-        this.pageExtra(options, name),
-      );
+      const entry = this.make("page", build, resolve as (r: unknown) => void, this.pageExtra(options, name));
       this.commit([...this.entries, entry]);
     });
   }
@@ -370,6 +366,9 @@ export function installSystemBack(): () => void {
   };
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== "Escape" || e.defaultPrevented) return;
+    // An open menu or list box closes itself first; it is not a layer of the stack.
+    const target = e.target instanceof Element ? e.target : null;
+    if (target?.closest('[role="menu"], [role="listbox"], .MuiPopover-root, .MuiAutocomplete-popper')) return;
     e.preventDefault();
     e.stopPropagation();
     void nav.systemBack();
