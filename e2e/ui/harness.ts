@@ -51,6 +51,8 @@ export function ensureUiBuilt(): void {
     {
       cwd: root,
       stdio: "inherit",
+      // The test runner sets NODE_ENV=test, which would bundle React's development build.
+      env: { ...process.env, NODE_ENV: "production" },
     },
   );
 }
