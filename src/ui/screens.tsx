@@ -1,4 +1,8 @@
 import type { ReactNode } from "react";
+import { REPO_NAME, REPO_OWNER } from "../core/releases/project.js";
+import { AboutPage } from "./views/drawer/about-page.js";
+import { ReleaseNotesScreen } from "./views/drawer/release-notes.js";
+import { SettingsPage } from "./views/drawer/settings-page.js";
 import { HistoryPage } from "./views/history/history-page.js";
 import { HandleIntentUI } from "./views/intent/handle-intent-ui.js";
 import { QrReceivePage } from "./views/receive/qr-receive-page.js";
@@ -24,4 +28,7 @@ export const screens: {
   handleIntent: ({ isRawText }) => <HandleIntentUI isRawText={isRawText} />,
   history: () => <HistoryPage />,
   qrReceive: () => <QrReceivePage />,
+  settings: () => <SettingsPage />,
+  releases: () => <ReleaseNotesScreen owner={REPO_OWNER} repository={REPO_NAME} />,
+  about: () => <AboutPage />,
 };

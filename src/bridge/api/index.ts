@@ -7,6 +7,7 @@ import { historyHandlers } from "./history.js";
 import { receiveHandlers } from "./receive.js";
 import { senderHandlers } from "./sender.js";
 import { settingsHandlers } from "./settings.js";
+import { settingsPagesHandlers } from "./settings-pages.js";
 import { shareHandlers } from "./share.js";
 
 /**
@@ -24,6 +25,7 @@ export const handlers = {
   ...appsHandlers,
   ...receiveHandlers,
   ...historyHandlers,
+  ...settingsPagesHandlers,
 };
 
 export type Handlers = typeof handlers;

@@ -1,0 +1,127 @@
+import { mdiPencil } from "@mdi/js";
+import { Box, CircularProgress, IconButton, List, ListItem, ListItemText, Switch } from "@mui/material";
+import { useCallback, useEffect, useState } from "react";
+import { call } from "../../api/client.js";
+import { MdiIcon, TintedSvg } from "../../components/icons.js";
+import { PageFrame } from "../../components/page-frame.js";
+import { isWide, useScreenSize } from "../../hooks/screen.js";
+import { nav } from "../../nav/nav.js";
+import { useThemeMode } from "../../theme/theme.js";
+import { EditProfilePage } from "./edit-profile.js";
+import { pickSaveFolder } from "./save-folder-picker.js";
+
+/** The panel under the list in dark mode on the wide layout: 0xFF212121. */
+export const WIDE_DARK_PANEL = "#212121";
+
+/** The save folder as the "Save path" row shows it, unaltered, prefix included. */
+export const directoryText = (path: string): string => `Directory: '${path}'`;
+
+interface SettingsData {
+  isDarkTheme: boolean | null;
+  saveDirectory: string;
+}
+
+/**
+ * `SettingsPage`: the save folder (changed through the folder picker), the theme switch and the way into
+ * `EditProfilePage`. Each rebuild reads the stored theme flag and the save folder afresh; only the
+ * buttons and the switch take taps.
+ */
+export function SettingsPage() {
+  const { width: w } = useScreenSize();
+  const wide = isWide(w);
+  const { mode, setMode } = useThemeMode();
+  const dark = mode === "dark";
+  const [data, setData] = useState<SettingsData | null>(null);
+  const [build, setBuild] = useState(0);
+  const rebuild = useCallback(() => setBuild((b) => b + 1), []);
+
+  useEffect(() => {
+    let current = true;
+    // `build` asks for a fresh read: every rebuild prepares the page's data again.
+    void build;
+    call("settingsPage/get")
+      .then((d) => {
+        if (current) setData(d);
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [build]);
+
+  const editPath = async () => {
+    const folder = await pickSaveFolder();
+    if (folder) await call("settingsPage/editDirectoryPath", { path: folder }).catch(() => undefined);
+    rebuild();
+  };
+  const toggleTheme = async () => {
+    try {
+      setMode(await call("settingsPage/toggleTheme"));
+    } finally {
+      rebuild();
+    }
+  };
+  const iconSize = wide ? 38 : 24;
+
+  return (
+    <PageFrame title="Settings">
+      {data === null ? (
+        <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
+          <CircularProgress aria-label="Loading" />
+        </Box>
+      ) : (
+        <Box sx={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <List
+            aria-label="Settings"
+            sx={{
+              width: wide ? w / 1.4 : "100%",
+              ...(dark && wide ? { bgcolor: WIDE_DARK_PANEL } : {}),
+            }}
+          >
+            <ListItem
+              secondaryAction={
+                <IconButton edge="end" aria-label="Edit path" onClick={() => void editPath()}>
+                  <MdiIcon path={mdiPencil} size={iconSize} />
+                </IconButton>
+              }
+              sx={{ pr: wide ? 10 : 8 }}
+            >
+              <ListItemText
+                primary="Save path"
+                secondary={directoryText(data.saveDirectory)}
+                slotProps={{
+                  secondary: { sx: { wordBreak: "break-all" }, "data-testid": "save-path" } as object,
+                }}
+              />
+            </ListItem>
+            <ListItem
+              secondaryAction={
+                <Switch
+                  edge="end"
+                  checked={data.isDarkTheme === true}
+                  onChange={() => void toggleTheme()}
+                  slotProps={{ input: { "aria-labelledby": "toggle-theme-label" } }}
+                />
+              }
+            >
+              <ListItemText primary="Toggle theme" id="toggle-theme-label" />
+            </ListItem>
+            <ListItem
+              secondaryAction={
+                <IconButton
+                  edge="end"
+                  aria-label="Edit profile"
+                  onClick={() => void nav.push(() => <EditProfilePage />)}
+                >
+                  <TintedSvg name="assets/icons/profile_edit.svg" color={dark ? "#fff" : "#000"} width={24} />
+                </IconButton>
+              }
+            >
+              <ListItemText primary="Edit profile" />
+            </ListItem>
+          </List>
+        </Box>
+      )}
+    </PageFrame>
+  );
+}
