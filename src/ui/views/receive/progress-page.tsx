@@ -466,9 +466,16 @@ const ItemCard = memo(function ItemCard({
     <Box component="li" data-item={index} aria-label={name}>
       <Card sx={{ width: w + 60, height: 120, display: "flex", alignItems: "center" }}>
         <CardActionArea
-          component="div"
           onClick={() => showDefaultSnackBar("Please check history for viewing received file", SNACK_MS)}
-          sx={{ height: "100%", display: "flex", alignItems: "center", px: 1.5, gap: 1.5 }}
+          sx={{
+            height: "100%",
+            flex: 1,
+            minWidth: 0,
+            display: "flex",
+            alignItems: "center",
+            pl: 1.5,
+            gap: 1.5,
+          }}
         >
           <Box sx={{ flexShrink: 0, display: "flex" }}>{getFileIcon(extensionOf(name))}</Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -487,20 +494,20 @@ const ItemCard = memo(function ItemCard({
               )}
             </Box>
           </Box>
-          <Box sx={{ flexShrink: 0 }} onClick={(e) => e.stopPropagation()}>
-            {isCancelled ? (
-              <IconButton aria-label="Restart" onClick={() => onRestart(index)}>
-                <MdiIcon path={mdiRefresh} />
-              </IconButton>
-            ) : isReceived ? (
-              <MdiIcon path={mdiCheck} aria-label="done" role="img" sx={{ m: 1 }} />
-            ) : (
-              <IconButton aria-label="Cancel receive" onClick={() => onCancel(index)}>
-                <MdiIcon path={mdiCancel} />
-              </IconButton>
-            )}
-          </Box>
         </CardActionArea>
+        <Box sx={{ flexShrink: 0, px: 1 }}>
+          {isCancelled ? (
+            <IconButton aria-label="Restart" onClick={() => onRestart(index)}>
+              <MdiIcon path={mdiRefresh} />
+            </IconButton>
+          ) : isReceived ? (
+            <MdiIcon path={mdiCheck} titleAccess="done" sx={{ m: 1 }} />
+          ) : (
+            <IconButton aria-label="Cancel receive" onClick={() => onCancel(index)}>
+              <MdiIcon path={mdiCancel} />
+            </IconButton>
+          )}
+        </Box>
       </Card>
     </Box>
   );

@@ -1,0 +1,131 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Transform, type TransformCallback } from "node:stream";
+import { DeviceService } from "../../../src/core/discovery/device-service.js";
+import { makeDocuments } from "../../../src/core/platform/documents.js";
+import { platform } from "../../../src/core/platform/index.js";
+import { type AccessRequest, TavrinSender } from "../../../src/core/sender/tavrin-sender.js";
+import { registry } from "../../../src/core/state/registry.js";
+import { registerControllers } from "../../../src/core/state/setup.js";
+import { Keys } from "../../../src/core/store/keys.js";
+import {
+  appData,
+  closeAllBoxes,
+  initStore,
+  openBox,
+  writeBoxDefaults,
+} from "../../../src/core/store/stores.js";
+
+/** Our loopback range for the receiving-window tests: the sender on .10; nothing answers on .250. */
+export const SENDER_ADDRESS = "127.0.6.10";
+export const UNREACHABLE_ADDRESS = "127.0.6.250";
+export const SENDER_NAME = "Test Sender";
+
+/** Lets bytes through at about `bytesPerSecond`, so a test can act while an item is on its way. */
+class Throttle extends Transform {
+  private readonly startedAt = Date.now();
+  private sent = 0;
+  constructor(private readonly bytesPerSecond: number) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    const pieces: Buffer[] = [];
+    for (let at = 0; at < chunk.length; at += 64 * 1024) pieces.push(chunk.subarray(at, at + 64 * 1024));
+    const next = () => {
+      const piece = pieces.shift();
+      if (!piece) return done();
+      this.sent += piece.length;
+      this.push(piece);
+      const due = this.startedAt + (this.sent / this.bytesPerSecond) * 1000;
+      setTimeout(next, Math.max(0, due - Date.now()));
+    };
+    next();
+  }
+}
+
+/**
+ * The core sender of this project, in the test process, on our loopback address: its own store and home
+ * folder, no announcement (loopback), access answered by the test, and chosen files served slowly.
+ */
+export class TestSender {
+  readonly root = fs.mkdtempSync(path.join(os.tmpdir(), "tavrin-tvu-sender-"));
+  readonly home = path.join(this.root, "home");
+  readonly requests: AccessRequest[] = [];
+  /** The next answers, oldest first; accept once they run out. */
+  readonly answers: (boolean | Promise<boolean>)[] = [];
+  private readonly slow = new Map<string, number>();
+
+  constructor() {
+    fs.mkdirSync(this.home);
+    fs.mkdirSync(path.join(this.root, "cache"));
+    initStore(path.join(this.root, "store"));
+    writeBoxDefaults(openBox("appData"), "sender");
+    appData().put(Keys.username, SENDER_NAME);
+    registry.reset();
+    registerControllers();
+    const paths = platform.paths;
+    platform.network = {
+      interfaces: () => [{ name: "lo", addresses: [{ address: "127.0.0.1", family: "IPv4" }] }],
+    };
+    platform.paths = { ...paths, homeDir: () => this.home, tempDir: () => path.join(this.root, "cache") };
+    const documents = makeDocuments(() => this.home);
+    platform.documents = {
+      ...documents,
+      openRead: (address) => {
+        const rate = this.slow.get(path.basename(documents.pathOf(address)));
+        const stream = documents.openRead(address);
+        return rate ? stream.pipe(new Throttle(rate)) : stream;
+      },
+    };
+    const service = DeviceService.getDeviceService();
+    service.advertise = async () => undefined;
+    service.stopAdvertising = async () => undefined;
+    TavrinSender.boundAddress = SENDER_ADDRESS;
+    TavrinSender.setAccessDecider(async (req) => {
+      this.requests.push(req);
+      return await (this.answers.shift() ?? true);
+    });
+  }
+
+  /** Writes the files under the home folder and shares them; `slow` names are served at that rate. */
+  async shareFiles(files: { name: string; bytes: Buffer; bytesPerSecond?: number }[]): Promise<string[]> {
+    const paths = files.map((f) => {
+      const p = path.join(this.home, f.name);
+      fs.writeFileSync(p, f.bytes);
+      if (f.bytesPerSecond) this.slow.set(f.name, f.bytesPerSecond);
+      return p;
+    });
+    const outcome = await TavrinSender.share(
+      {},
+      {
+        pickDocuments: async () => paths.map((p) => platform.documents.addressOf(p)),
+        pickDirectory: async () => null,
+      },
+    );
+    if (outcome.hasErr) throw new Error(`share did not start: ${outcome.errMsg}`);
+    return paths;
+  }
+
+  async shareText(text: string): Promise<void> {
+    TavrinSender.sharedText = text;
+    const outcome = await TavrinSender.share({ isRawText: true });
+    if (outcome.hasErr) throw new Error(`share did not start: ${outcome.errMsg}`);
+  }
+
+  get url(): string {
+    return TavrinSender.tavrinURL ?? "";
+  }
+
+  async stopSharing(): Promise<void> {
+    await TavrinSender.closeServer();
+    const server = TavrinSender._server;
+    if (server?.listening) await new Promise<void>((r) => server.close(() => r()));
+  }
+
+  async destroy(): Promise<void> {
+    await this.stopSharing();
+    closeAllBoxes();
+    fs.rmSync(this.root, { recursive: true, force: true });
+  }
+}
