@@ -37,8 +37,12 @@ describe("bridge calls", () => {
     expect(notJson.json().error?.code).toBe("api/bad-arguments");
   });
 
-  it("writes the settings the screens change, with their rules", async () => {
-    h = await startTestBridge();
+  it("writes the settings the screens change, with their rules; opens only the privacy page", async () => {
+    const opened: string[] = [];
+    h = await startTestBridge({ openExternal: (url) => opened.push(url) });
+    await h.call("app/openPrivacyPolicy");
+    expect(opened).toEqual(["https://tavrin.app/privacy-policy-page"]);
+    expect((await h.call("app/openPrivacyPolicy", { url: "file:///etc/passwd" })).status).toBe(400);
     expect((await h.call("settings/toggleHttps")).json().value).toBe(true);
     expect(appData().get("enable_https")).toBe(true);
     expect((await h.call("settings/toggleHttps")).json().value).toBe(false);

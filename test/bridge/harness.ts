@@ -41,7 +41,9 @@ export interface RawAnswer {
 }
 
 /** A real bridge on 127.0.0.1 with a random port, a fresh store, a tiny UI folder and the controllers. */
-export async function startTestBridge(options: { liveIntervalMs?: number } = {}): Promise<BridgeHarness> {
+export async function startTestBridge(
+  options: { liveIntervalMs?: number; openExternal?: (url: string) => void } = {},
+): Promise<BridgeHarness> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "tavrin-bridge-test-"));
   const ui = path.join(root, "ui");
   const assets = path.join(root, "assets");
@@ -60,6 +62,7 @@ export async function startTestBridge(options: { liveIntervalMs?: number } = {})
     uiDir: ui,
     assetsDir: assets,
     liveIntervalMs: options.liveIntervalMs,
+    openExternal: options.openExternal,
   });
   const request = (o: RawRequest) =>
     new Promise<RawAnswer>((resolve, reject) => {
