@@ -51,9 +51,13 @@ export interface ChildResult {
 /** Runs one whole receive (information, access, loop) in the child against `scheme://addr`. */
 export async function receiveInChild(script: string, scheme: string, saveBase: string): Promise<ChildResult> {
   const cfg = { addr: RX_BENCH_ADDR, scheme, saveBase, assetsDir: path.join(projectRoot, "assets") };
-  const proc = spawn(process.execPath, [script, JSON.stringify(cfg)], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const proc = spawn(
+    process.execPath,
+    [...(process.env.RX_CHILD_NODE_ARGS?.split(" ") ?? []), script, JSON.stringify(cfg)],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   const lines = createInterface({ input: proc.stdout })[Symbol.asyncIterator]();
   const first = await lines.next();
   await new Promise((r) => (proc.exitCode === null ? proc.once("exit", r) : r(null)));

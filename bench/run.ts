@@ -6,6 +6,7 @@ const benchmarks: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ["sender-throughput", () => import("./sender-throughput.js")],
   ["sender-memory", () => import("./sender-memory.js")],
   ["receiver-throughput", () => import("./receiver-throughput.js")],
+  ["receiver-folder", () => import("./receiver-folder.js")],
 ];
 
 const wanted = process.argv.slice(2);

@@ -8,6 +8,8 @@ import {
   clearSentHistory,
   getHistory,
   getSentFileHistory,
+  HISTORY_FLUSH_MS,
+  queueHistory,
   storeHistory,
   storeSentDocumentHistory,
 } from "../../src/core/history/history.js";
@@ -54,6 +56,29 @@ describe("received history", () => {
     const stored = appData().listPage("fileInfo", 0, 2) as { fileName: string }[];
     expect(stored.map((e) => e.fileName)).toEqual(["199.bin", "198.bin"]);
     expect(appData().listLength("fileInfo")).toBe(200);
+  });
+});
+
+describe("queued received entries", () => {
+  it("are stored together, newest first, within a moment, and are read and cleared like the rest", async () => {
+    storeHistory(appData(), "/s/old.bin");
+    queueHistory(appData(), "/s/a.bin");
+    queueHistory(appData(), "/s/b.bin");
+    expect(appData().listLength("fileInfo")).toBe(1);
+    await new Promise((r) => setTimeout(r, HISTORY_FLUSH_MS + 50));
+    expect((appData().get("fileInfo") as { fileName: string }[]).map((e) => e.fileName)).toEqual([
+      "b.bin",
+      "a.bin",
+      "old.bin",
+    ]);
+    queueHistory(appData(), "/s/c.bin");
+    expect((await getHistory())?.map((e) => e.fileName)).toEqual(["c.bin", "b.bin", "a.bin", "old.bin"]);
+    queueHistory(appData(), "/s/d.bin");
+    storeHistory(appData(), "/s/e.bin");
+    expect((await getHistory())?.slice(0, 2).map((e) => e.fileName)).toEqual(["e.bin", "d.bin"]);
+    queueHistory(appData(), "/s/f.bin");
+    clearHistory();
+    expect(await getHistory()).toBeUndefined();
   });
 });
 

@@ -3,6 +3,7 @@ import type http from "node:http";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SenderModel } from "../../src/core/discovery/sender-model.js";
+import { getHistory } from "../../src/core/history/history.js";
 import { TavrinReceiver } from "../../src/core/receiver/tavrin-receiver.js";
 import {
   FAKE_ADDR,
@@ -95,6 +96,27 @@ describe("a Windows sender", () => {
     const paths = ["C:\\Users\\me\\Photos\\top.txt", "C:\\Users\\me\\Photos\\sub\\deep\\a.jpg"];
     expect(await receive({ paths }, "windows", "Photos")).toEqual(["downloaded", "downloaded"]);
     expect(listTree(h.save)).toEqual(["Photos/sub/deep/a.jpg", "Photos/top.txt", "doc.pdf", "y z.txt"]);
+  });
+});
+
+describe("placing items", () => {
+  it("anything at a name takes it, and a folder removed mid-transfer is made again", async () => {
+    fs.mkdirSync(path.join(h.save, "Photos", "a", "0.txt"), { recursive: true });
+    const statuses = await receive(
+      {
+        paths: ["Download/Photos/a/0.txt", "Download/Photos/b/1.txt", "Download/Photos/a/2.txt"],
+        item: (i, res) => {
+          if (i === 1) fs.rmSync(path.join(h.save, "Photos", "a"), { recursive: true });
+          sendBytes(res, Buffer.from(`payload ${i}`));
+        },
+      },
+      "android",
+      "Photos",
+    );
+    expect(statuses).toEqual(["downloaded", "downloaded", "downloaded"]);
+    expect(listTree(h.save)).toEqual(["Photos/a/2.txt", "Photos/b/1.txt"]);
+    // Item 0 found a folder at its name and took the next one.
+    expect((await getHistory())?.at(-1)?.filePath).toBe(path.join(h.save, "Photos", "a", "0_copy.txt"));
   });
 });
 

@@ -77,12 +77,14 @@ function baseFolder(): string {
 }
 
 /** The save folder ("Tavrin" under the base), created when missing; the base when that fails. */
+const saveFolderPath = (base: string): string =>
+  base.endsWith("/") || base.endsWith(nodePath.sep)
+    ? base + SAVE_FOLDER_NAME
+    : base + nodePath.sep + SAVE_FOLDER_NAME;
+
 export async function getSaveDirectory(): Promise<string> {
   const base = baseFolder();
-  const save =
-    base.endsWith("/") || base.endsWith(nodePath.sep)
-      ? base + SAVE_FOLDER_NAME
-      : base + nodePath.sep + SAVE_FOLDER_NAME;
+  const save = saveFolderPath(base);
   try {
     await fs.promises.mkdir(save);
   } catch (e) {
@@ -100,8 +102,9 @@ export async function getSavePath(
   sender: SenderModel,
   directory: string,
   isDirectory: boolean,
+  saveFolder?: string,
 ): Promise<string> {
-  const save = await getSaveDirectory();
+  const save = saveFolder ?? (await getSaveDirectory());
   const pieces = name.split(senderSeparator(sender.os));
   const itemName = cleanFileName(pieces[pieces.length - 1]);
   const target = isDirectory ? nodePath.join(directory, itemName) : nodePath.join(save, itemName);
@@ -140,19 +143,86 @@ async function exists(p: string): Promise<boolean> {
   }
 }
 
-/** A unique target path for an item. */
+const openExclusive = (p: string): Promise<number> =>
+  new Promise((resolve, reject) => fs.open(p, "wx", (err, fd) => (err ? reject(err) : resolve(fd))));
+
+/** A target path taken for a download: the file is created, empty and ours, and open. */
+export interface ClaimedPath {
+  path: string;
+  fd: number;
+}
+
+/**
+ * The unique-name search of `generateFileNameIfExists`, done by creating each candidate
+ * exclusively: one step per candidate instead of a check and then a create, and no other writer
+ * can take the name in between. A link at the path is never followed.
+ */
+export async function claimFreePath(path: string): Promise<ClaimedPath> {
+  let candidate = path;
+  for (let attempts = 0; ; attempts++) {
+    if (attempts >= MAX_COPY_ATTEMPTS) throw new Error(NO_FREE_NAME);
+    try {
+      return { path: candidate, fd: await openExclusive(candidate) };
+    } catch (e) {
+      // EISDIR and friends: something that is not a free name is there.
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== "EEXIST" && code !== "EISDIR") throw e;
+    }
+    candidate = nextCopyName(candidate);
+  }
+}
+
+/**
+ * Folders the download loop made or found in this run. A folder of small files is mostly such
+ * steps, so each folder is made once, not once per file; when one has vanished since (the user
+ * deleted it), creating the file fails with ENOENT and the caller forgets and makes it again.
+ */
+const knownFolders = new Set<string>();
+
+export async function ensureFolder(dir: string, recursive: boolean): Promise<void> {
+  if (knownFolders.has(dir)) return;
+  try {
+    await fs.promises.mkdir(dir, { recursive });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+  }
+  knownFolders.add(dir);
+}
+
+export function forgetFolders(): void {
+  knownFolders.clear();
+}
+
+/** `getSaveDirectory` for the download loop: the same folder, made only when not seen yet. */
+export async function saveDirectoryForDownload(): Promise<string> {
+  const save = saveFolderPath(baseFolder());
+  if (knownFolders.has(save)) return save;
+  const got = await getSaveDirectory();
+  if (got === save) knownFolders.add(save);
+  return got;
+}
+
+/**
+ * A unique target path for an item. `saveFolder` lets one download compute the save folder once
+ * for all its steps (the download of a small file is mostly such steps).
+ */
 export async function getSavePathForReceiving(
   name: string,
   sender: SenderModel,
   directory: string,
   isDirectory: boolean,
+  saveFolder?: string,
 ): Promise<string> {
-  return generateFileNameIfExists(await getSavePath(name, sender, directory, isDirectory), 0);
+  return generateFileNameIfExists(await getSavePath(name, sender, directory, isDirectory, saveFolder), 0);
 }
 
 /** The absolute folder of a folder item under the save folder, from its relative parent directory. */
-export async function getDirectorySavePath(sender: SenderModel, parentDirectory: string): Promise<string> {
-  const save = await getSaveDirectory();
+export async function getDirectorySavePath(
+  sender: SenderModel,
+  parentDirectory: string,
+  saveFolder?: string,
+): Promise<string> {
+  const save = saveFolder ?? (await getSaveDirectory());
   return requireInside(save, nodePath.join(save, ...cleanDirectoryPieces(parentDirectory, sender.os)));
 }
 

@@ -18,10 +18,53 @@ function lastPiece(p: string): string {
 
 const toBox = (entry: HistoryEntry): BoxValue => entry as unknown as BoxValue;
 
+const receivedEntry = (path: string): BoxValue =>
+  toBox({ fileName: lastPiece(path), date: new Date(), filePath: path });
+
 /** Records one saved file at the front of the received list (created on first use). */
 export function storeHistory(box: Box, path: string): void {
-  box.insertAtFront(Keys.fileInfo, [toBox({ fileName: lastPiece(path), date: new Date(), filePath: path })]);
+  flushHistory();
+  box.insertAtFront(Keys.fileInfo, [receivedEntry(path)]);
 }
+
+/**
+ * Received entries waiting to be stored, oldest first. Every stored write of the box is synced to
+ * disk, and a sync per file more than halves the rate of a folder of small files (each sync also
+ * stalls the creation of the next file). The download loop therefore queues its entries and
+ * stores them in one write at most `HISTORY_FLUSH_MS` later, and at once when the loop ends or the
+ * list is read. The received files themselves are not synced either, so this loses nothing a
+ * power cut would not take anyway.
+ */
+let pending: { box: Box; entries: BoxValue[] } | undefined;
+let flushTimer: NodeJS.Timeout | undefined;
+export const HISTORY_FLUSH_MS = 250;
+
+/** Like `storeHistory`, but stored together with the entries queued around it. */
+export function queueHistory(box: Box, path: string): void {
+  if (pending && pending.box !== box) flushHistory();
+  pending ??= { box, entries: [] };
+  pending.entries.push(receivedEntry(path));
+  if (!flushTimer) {
+    flushTimer = setTimeout(flushHistory, HISTORY_FLUSH_MS);
+    flushTimer.unref();
+  }
+}
+
+/** Stores the queued entries now, newest first ahead of the older ones. */
+export function flushHistory(): void {
+  if (flushTimer) clearTimeout(flushTimer);
+  flushTimer = undefined;
+  const batch = pending;
+  pending = undefined;
+  if (!batch || batch.entries.length === 0) return;
+  try {
+    batch.box.insertAtFront(Keys.fileInfo, batch.entries.reverse());
+  } catch (e) {
+    debugLog(`unable to store history: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+process.on("exit", flushHistory);
 
 /** Records the items of a share that starts, as one block ahead of older entries. */
 export async function storeSentDocumentHistory(paths: readonly string[], type = "file"): Promise<void> {
@@ -31,6 +74,7 @@ export async function storeSentDocumentHistory(paths: readonly string[], type = 
 
 /** The received list, or undefined when none is stored. */
 export async function getHistory(): Promise<HistoryEntry[] | undefined> {
+  flushHistory();
   const list = appData().get(Keys.fileInfo);
   return Array.isArray(list) ? (list as unknown as HistoryEntry[]) : undefined;
 }
@@ -48,6 +92,7 @@ export async function getSentFileHistory(): Promise<HistoryEntry[]> {
  */
 export function clearHistory(): void {
   try {
+    flushHistory();
     appData().delete(Keys.fileInfo);
   } catch (e) {
     debugLog(e instanceof Error ? e.message : String(e));

@@ -46,17 +46,21 @@ export interface DownloadRequest {
   dispatcher: Dispatcher;
   url: string;
   headers: Record<string, string>;
-  /** Created here, exclusively: an existing file or link at the path is never written through. */
+  /** The claimed target: created empty and exclusively for this download, open as `fd`. */
   target: string;
+  fd: number;
   cancelToken: CancelToken;
   /** After each chunk: bytes so far and the announced total, -1 when none was announced. */
   onProgress: (received: number, total: number) => void;
 }
 
-/** Resolves with the bytes written; on any failure the partial file is deleted and the error passed on. */
+/**
+ * Resolves with the bytes written, the file closed; on any failure the file is closed and deleted
+ * and the error passed on.
+ */
 export function download(req: DownloadRequest): Promise<number> {
   return new Promise<number>((resolve, reject) => {
-    let fd: number | undefined;
+    const fd = req.fd;
     let settled = false;
     let controller: Dispatcher.DispatchController | undefined;
     let failure: Error | undefined;
@@ -67,7 +71,6 @@ export function download(req: DownloadRequest): Promise<number> {
     let batchBytes = 0;
     let inFlight = 0;
     let ended = false;
-    let opening = true;
 
     const fail = (err: Error) => {
       if (failure) return;
@@ -81,13 +84,10 @@ export function download(req: DownloadRequest): Promise<number> {
     };
 
     const settle = () => {
-      if (settled || opening || inFlight > 0) return;
+      if (settled || inFlight > 0) return;
       if (!failure && !ended) return;
       settled = true;
-      const closeFd = (then: () => void) => {
-        if (fd === undefined) return then();
-        fs.close(fd, () => then());
-      };
+      const closeFd = (then: () => void) => fs.close(fd, () => then());
       if (failure) {
         const err = failure;
         closeFd(() => fs.unlink(req.target, () => reject(err)));
@@ -97,7 +97,7 @@ export function download(req: DownloadRequest): Promise<number> {
     };
 
     const flush = () => {
-      if (batchBytes === 0 || fd === undefined) return;
+      if (batchBytes === 0) return;
       const buffers = batch;
       const at = position;
       position += batchBytes;
@@ -113,65 +113,55 @@ export function download(req: DownloadRequest): Promise<number> {
       });
     };
 
-    if (req.cancelToken.isCancelled) return reject(new DownloadCancelledError("cancelled"));
     req.cancelToken.onCancel((reason) => fail(new DownloadCancelledError(reason)));
+    if (failure) return;
 
-    fs.open(req.target, "wx", (err, opened) => {
-      opening = false;
-      if (err) {
-        // Nothing of ours at the path: never delete what was there before.
-        settled = true;
-        return reject(failure ?? err);
-      }
-      fd = opened;
-      if (failure) return settle();
-      const url = new URL(req.url);
-      req.dispatcher.dispatch(
-        { origin: url.origin, path: url.pathname + url.search, method: "GET", headers: req.headers },
-        {
-          onRequestStart(c) {
-            controller = c;
-            if (failure) c.abort(failure);
-          },
-          onResponseStart(c, status, headers) {
-            if (status < 200 || status > 299) return fail(new Error(`file answer with status ${status}`));
-            const type = String(headers["content-type"] ?? "")
-              .split(";")[0]
-              .trim()
-              .toLowerCase();
-            // The sender tells errors as status-200 plain text; that text is not the file.
-            if (type !== FILE_CONTENT_TYPE)
-              return fail(
-                new Error(`the sender answered with ${type || "no content type"} instead of file bytes`),
-              );
-            const length = Number(headers["content-length"]);
-            total = Number.isSafeInteger(length) && length >= 0 ? length : -1;
-            controller = c;
-          },
-          onResponseData(c, chunk) {
-            if (failure) return;
-            received += chunk.length;
-            batch.push(chunk);
-            batchBytes += chunk.length;
-            if (batchBytes >= BATCH_BYTES) {
-              flush();
-              if (inFlight >= MAX_WRITES_IN_FLIGHT) c.pause();
-            }
-            req.onProgress(received, total);
-          },
-          onResponseEnd() {
-            if (failure) return;
-            if (total >= 0 && received !== total)
-              return fail(new Error(`the answer ended after ${received} of ${total} bytes`));
-            ended = true;
-            flush();
-            settle();
-          },
-          onResponseError(_c, e) {
-            fail(e);
-          },
+    const url = new URL(req.url);
+    req.dispatcher.dispatch(
+      { origin: url.origin, path: url.pathname + url.search, method: "GET", headers: req.headers },
+      {
+        onRequestStart(c) {
+          controller = c;
+          if (failure) c.abort(failure);
         },
-      );
-    });
+        onResponseStart(c, status, headers) {
+          if (status < 200 || status > 299) return fail(new Error(`file answer with status ${status}`));
+          const type = String(headers["content-type"] ?? "")
+            .split(";")[0]
+            .trim()
+            .toLowerCase();
+          // The sender tells errors as status-200 plain text; that text is not the file.
+          if (type !== FILE_CONTENT_TYPE)
+            return fail(
+              new Error(`the sender answered with ${type || "no content type"} instead of file bytes`),
+            );
+          const length = Number(headers["content-length"]);
+          total = Number.isSafeInteger(length) && length >= 0 ? length : -1;
+          controller = c;
+        },
+        onResponseData(c, chunk) {
+          if (failure) return;
+          received += chunk.length;
+          batch.push(chunk);
+          batchBytes += chunk.length;
+          if (batchBytes >= BATCH_BYTES) {
+            flush();
+            if (inFlight >= MAX_WRITES_IN_FLIGHT) c.pause();
+          }
+          req.onProgress(received, total);
+        },
+        onResponseEnd() {
+          if (failure) return;
+          if (total >= 0 && received !== total)
+            return fail(new Error(`the answer ended after ${received} of ${total} bytes`));
+          ended = true;
+          flush();
+          settle();
+        },
+        onResponseError(_c, e) {
+          fail(e);
+        },
+      },
+    );
   });
 }

@@ -22,6 +22,12 @@ export class CertificateMismatchError extends Error {
   override readonly name = "CertificateMismatchError";
 }
 
+/**
+ * A sender's text answers are small JSON (a big folder's list stays in the megabytes); one that runs
+ * past this is refused rather than read on until memory runs out.
+ */
+export const MAX_TEXT_ANSWER_BYTES = 32 << 20;
+
 /** A text answer. */
 export interface TextAnswer {
   status: number;
@@ -79,7 +85,7 @@ export class HttpClient {
       headers: options.headers,
       signal,
     });
-    const text = await res.body.text();
+    const text = await readText(res.body, url);
     if (res.statusCode < 200 || res.statusCode > 299)
       throw new Error(`${url} answered with status ${res.statusCode}`);
     return { status: res.statusCode, headers: res.headers, text };
@@ -141,6 +147,25 @@ export class HttpClient {
     });
     socket.once("error", (e) => finish(e));
   }
+}
+
+/** The whole body as UTF-8 text, up to `MAX_TEXT_ANSWER_BYTES`; the connection is cut beyond it. */
+async function readText(
+  body: AsyncIterable<Buffer> & { destroy(err?: Error): unknown },
+  url: string,
+): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.length;
+    if (size > MAX_TEXT_ANSWER_BYTES) {
+      const err = new Error(`${url} answered with more than ${MAX_TEXT_ANSWER_BYTES} bytes`);
+      body.destroy(err);
+      throw err;
+    }
+    chunks.push(chunk);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 /** Forgets every remembered certificate (tests). */

@@ -4,8 +4,17 @@ import path from "node:path";
 import type { ProbeResult } from "../discovery/search.js";
 import * as search from "../discovery/search.js";
 import type { SenderModel } from "../discovery/sender-model.js";
-import { getDirectorySavePath, getSavePathForReceiving, UnsafePathError } from "../files/save-paths.js";
-import { storeHistory } from "../history/history.js";
+import {
+  type ClaimedPath,
+  claimFreePath,
+  ensureFolder,
+  forgetFolders,
+  getDirectorySavePath,
+  getSavePath,
+  saveDirectoryForDownload,
+  UnsafePathError,
+} from "../files/save-paths.js";
+import { flushHistory, queueHistory } from "../history/history.js";
 import { debugLog } from "../log.js";
 import { platform } from "../platform/index.js";
 import { avatarHeaderText, Headers, Paths, PORT } from "../protocol/wire.js";
@@ -240,11 +249,14 @@ export class TavrinReceiver {
         const plan = TavrinReceiver._plan(transfer, i);
         await TavrinReceiver.getFile(plan.name, i, token, sender, plan.isDirectory, plan.parentDirectory);
       }
+      flushHistory();
       TavrinReceiver.sendBackReceiverRealtimeData(sender, token);
       pc.isFinished.value = true;
       pc.totalTimeElapsed.value = Math.trunc(TavrinReceiver.totalTime);
     } catch (e) {
       debugLog(messageOf(e));
+    } finally {
+      flushHistory();
     }
   }
 
@@ -271,21 +283,30 @@ export class TavrinReceiver {
       pc.fileStatus[index].value = "cancelled";
       pc.isCancelled[index].value = true;
     };
-    let directory: string;
-    try {
-      directory = await getDirectorySavePath(sender, parentDirectory);
-    } catch (e) {
-      if (e instanceof UnsafePathError) return refuse(e);
-      throw e;
+    let save = await saveDirectoryForDownload();
+    let claimed: ClaimedPath | undefined;
+    for (let attempt = 0; !claimed; attempt++) {
+      let directory: string;
+      let target: string;
+      try {
+        directory = await getDirectorySavePath(sender, parentDirectory, save);
+        target = await getSavePath(name, sender, directory, isDirectory, save);
+      } catch (e) {
+        if (e instanceof UnsafePathError) return refuse(e);
+        throw e;
+      }
+      // A folder that cannot be made ends the loop, like any other error of the loop itself.
+      if (parentDirectory !== "") await ensureFolder(directory, true);
+      try {
+        claimed = await claimFreePath(target);
+      } catch (e) {
+        // A folder made earlier in this run has gone since: make it again, once.
+        if ((e as NodeJS.ErrnoException).code !== "ENOENT" || attempt > 0) return refuse(e);
+        forgetFolders();
+        save = await saveDirectoryForDownload();
+      }
     }
-    // A folder that cannot be made ends the loop, like any other error of the loop itself.
-    if (parentDirectory !== "") await fs.promises.mkdir(directory, { recursive: true });
-    let target: string;
-    try {
-      target = await getSavePathForReceiving(name, sender, directory, isDirectory);
-    } catch (e) {
-      return refuse(e);
-    }
+    const target = claimed.path;
 
     const watch = new Stopwatch();
     let byteCounter: number | undefined;
@@ -322,27 +343,19 @@ export class TavrinReceiver {
       watch.start();
       pc.fileStatus[index].value = "downloading";
       const url = `${scheme()}://${sender.ip}:${PORT}/${TavrinReceiver._secretCode}/${index}`;
-      for (let attempt = 0; ; attempt++) {
-        try {
-          await download({
-            dispatcher: TavrinReceiver.client.dispatcher,
-            url,
-            headers: { [Headers.authorization]: token },
-            target,
-            cancelToken,
-            onProgress,
-          });
-          break;
-        } catch (e) {
-          // Someone took the name between our check and the create: pick the next free one.
-          if ((e as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 2) throw e;
-          target = await getSavePathForReceiving(name, sender, directory, isDirectory);
-        }
-      }
+      await download({
+        dispatcher: TavrinReceiver.client.dispatcher,
+        url,
+        headers: { [Headers.authorization]: token },
+        target,
+        fd: claimed.fd,
+        cancelToken,
+        onProgress,
+      });
       TavrinReceiver.totalTime += watch.elapsedMicros / 1_000_000;
       pc.speed.value = 0.0;
       pc.isReceived[index].value = true;
-      storeHistory(TavrinReceiver._box, target);
+      queueHistory(TavrinReceiver._box, target);
       pc.fileStatus[index].value = "downloaded";
     } catch (e) {
       markCancelled();
