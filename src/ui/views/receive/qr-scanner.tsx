@@ -64,10 +64,11 @@ function QrScanner({ stream }: { stream: MediaStream | null }) {
         const { BrowserMultiFormatReader } = await import("@zxing/browser");
         if (cancelled || !video.current) return;
         const reader = new BrowserMultiFormatReader();
-        const controls = await reader.decodeFromStream(stream, video.current, (result) => {
+        // The first frame may be read before the controls are handed back: stop through the callback's own.
+        const controls = await reader.decodeFromStream(stream, video.current, (result, _error, own) => {
           if (!result) return;
           // One scan: the first code read ends the scanner.
-          controls.stop();
+          own.stop();
           finish(result.getText());
         });
         stop = () => controls.stop();
