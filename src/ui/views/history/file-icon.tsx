@@ -57,3 +57,12 @@ export function extensionOf(name: string): string {
   const dot = name.lastIndexOf(".");
   return dot < 0 ? name : name.slice(dot + 1);
 }
+
+/**
+ * The icon key of a history entry: a sent folder is "directory"; every other entry, received ones
+ * whatever their type, goes by its extension.
+ */
+export function historyIconKey(tab: "sent" | "received", entry: { fileName: string; type: string }): string {
+  if (tab === "sent" && entry.type === "directory") return "directory";
+  return extensionOf(entry.fileName);
+}

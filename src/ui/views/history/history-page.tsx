@@ -9,7 +9,7 @@ import { PageFrame } from "../../components/page-frame.js";
 import { showSnackBar } from "../../components/snackbar.js";
 import { useScreenSize } from "../../hooks/screen.js";
 import { colors, useThemeMode } from "../../theme/theme.js";
-import { extensionOf, getFileIcon } from "./file-icon.js";
+import { getFileIcon, historyIconKey } from "./file-icon.js";
 
 /** Height of one row with its divider; every row has it, so the list can place rows it has not read. */
 export const ROW_HEIGHT = 73;
@@ -22,12 +22,6 @@ const EMPTY_TEXT: Record<HistoryTab, string> = {
   sent: "Sent files history will appear here",
   received: "Received files history will appear here",
 };
-
-/** The icon key of an entry: a sent folder is "directory"; everything else goes by its extension. */
-export function historyIconKey(tab: HistoryTab, entry: { fileName: string; type: string }): string {
-  if (tab === "sent" && entry.type === "directory") return "directory";
-  return extensionOf(entry.fileName);
-}
 
 /** Opens an entry with the OS default app; backslashes in the stored path become "/". */
 async function openEntry(place: unknown, filePath: string): Promise<void> {
