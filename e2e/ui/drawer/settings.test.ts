@@ -209,9 +209,9 @@ describe.skipIf(!chromiumPath)("settings, profile and About pages", () => {
     expect(await background(about.credits)).toBe(DARK_PAGE);
     await about.credits.getByRole("button", { name: "Close" }).click();
     await gone(about.credits);
-    // Stored false while the window is dark. (System back: closing a dialog while the frame's drawer is
-    // open beneath leaves the page marked hidden to assistive technology, so its button is not found by role.)
-    await page.goBack();
+    // Stored false while the window is dark. The page is still there for assistive technology after the
+    // dialog closed, though the frame's drawer is open beneath it.
+    await page.getByRole("button", { name: "Back" }).click();
     writePreference(app, "isDarkTheme", false);
     const settings = await settingsOf(page);
     await settings.themeSwitch.click(); // stored false → dark and true

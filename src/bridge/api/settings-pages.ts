@@ -1,5 +1,6 @@
 import path from "node:path";
 import { FileUtils } from "../../core/files/file-utils.js";
+import { platform } from "../../core/platform/index.js";
 import { openableUrl, openUrl } from "../../core/platform/url-opener.js";
 import { fetchReleases } from "../../core/releases/fetch-releases.js";
 import { type GitHubRelease, RELEASES_FAILED, ReleasesError } from "../../core/releases/github-release.js";
@@ -18,12 +19,17 @@ const aboutLink = (raw: unknown): AboutLink => {
   return name;
 };
 
-const folderPath = (raw: unknown): string => {
-  const p = v.string(4096)(raw, "path");
-  if (!path.isAbsolute(p) || p.includes("\0"))
-    throw new BridgeError(ErrorCodes.badArguments, "path must be an absolute folder path");
-  return p;
-};
+/** The folder behind a picked document address; anything that is not a folder is refused. */
+async function pickedFolderPath(address: string): Promise<string> {
+  let folder: string;
+  try {
+    folder = path.resolve(platform.documents.pathOf(address));
+    if ((await platform.documents.lookup(address)).isFolder) return folder;
+  } catch {
+    // refused below
+  }
+  throw new BridgeError(ErrorCodes.badArguments, "address must be a folder");
+}
 
 /** The drawer's settings, About and release-notes pages. */
 export const settingsPagesHandlers = {
@@ -45,9 +51,9 @@ export const settingsPagesHandlers = {
     return dark ? "dark" : "light";
   }),
 
-  /** Stores the folder picked for received items; the save folder is "Tavrin" under it. */
-  "settingsPage/editDirectoryPath": handler(v.object({ path: folderPath }), ({ path: folder }) => {
-    FileUtils.editDirectoryPath(folder);
+  /** Stores the folder picked for received items (a document address); the save folder is "Tavrin" under it. */
+  "settingsPage/editDirectoryPath": handler(v.object({ address: v.string(8192) }), async ({ address }) => {
+    FileUtils.editDirectoryPath(await pickedFolderPath(address));
     return null;
   }),
 

@@ -86,6 +86,9 @@ export function App() {
   const { width, height } = useScreenSize();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const mounted = useRef(true);
+  // The drawer stays open beneath the pages it opens; keeping its screen-reader hiding to this frame
+  // stops a dialog closing on a later page from hiding that page along with the frame.
+  const frameRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -111,6 +114,7 @@ export function App() {
 
   return (
     <Box
+      ref={frameRef}
       sx={{
         height: "100%",
         display: "flex",
@@ -171,6 +175,7 @@ export function App() {
         open={drawerOpen}
         onClose={() => setDrawerOpen(false)}
         disablePortal
+        container={() => frameRef.current}
         slotProps={{
           paper: {
             sx: { width: 304, backgroundImage: "none" },

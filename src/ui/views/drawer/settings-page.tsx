@@ -4,11 +4,11 @@ import { useCallback, useEffect, useState } from "react";
 import { call } from "../../api/client.js";
 import { MdiIcon, TintedSvg } from "../../components/icons.js";
 import { PageFrame } from "../../components/page-frame.js";
+import { pickFolder } from "../../components/pickers/folder-picker.js";
 import { isWide, useScreenSize } from "../../hooks/screen.js";
 import { nav } from "../../nav/nav.js";
 import { useThemeMode } from "../../theme/theme.js";
 import { EditProfilePage } from "./edit-profile.js";
-import { pickSaveFolder } from "./save-folder-picker.js";
 
 /** The panel under the list in dark mode on the wide layout: 0xFF212121. */
 export const WIDE_DARK_PANEL = "#212121";
@@ -50,8 +50,9 @@ export function SettingsPage() {
   }, [build]);
 
   const editPath = async () => {
-    const folder = await pickSaveFolder();
-    if (folder) await call("settingsPage/editDirectoryPath", { path: folder }).catch(() => undefined);
+    const folder = await pickFolder();
+    if (folder !== null)
+      await call("settingsPage/editDirectoryPath", { address: folder }).catch(() => undefined);
     rebuild();
   };
   const toggleTheme = async () => {
