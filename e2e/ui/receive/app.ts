@@ -62,8 +62,16 @@ export function ensureUiBuilt(): void {
 
 /** Chromium with no outside look-ups; `extraArgs` add e.g. the fake camera. */
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return launchBrowserWith(chromiumPath, extraArgs);
+}
+
+/** As launchBrowser, through another executable (a wrapper that starts Chromium in a namespace). */
+export function launchBrowserWith(
+  executablePath: string | undefined,
+  extraArgs: string[] = [],
+): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath,
+    executablePath,
     args: [
       "--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1, EXCLUDE localhost",
       "--disable-background-networking",
