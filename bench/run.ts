@@ -7,6 +7,7 @@ const benchmarks: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ["sender-memory", () => import("./sender-memory.js")],
   ["receiver-throughput", () => import("./receiver-throughput.js")],
   ["receiver-folder", () => import("./receiver-folder.js")],
+  ["receiver-memory", () => import("./receiver-memory.js")],
 ];
 
 const wanted = process.argv.slice(2);

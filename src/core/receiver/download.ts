@@ -1,6 +1,7 @@
 import fs from "node:fs";
-import type { Dispatcher } from "undici";
+import type http from "node:http";
 import { FILE_CONTENT_TYPE } from "../protocol/wire.js";
+import type { HttpClient } from "./http-client.js";
 
 /**
  * Streams one file answer to disk at full speed. Socket chunks are collected by reference (no
@@ -43,7 +44,7 @@ export class CancelToken {
 }
 
 export interface DownloadRequest {
-  dispatcher: Dispatcher;
+  client: HttpClient;
   url: string;
   headers: Record<string, string>;
   /** The claimed target: created empty and exclusively for this download, open as `fd`. */
@@ -62,7 +63,8 @@ export function download(req: DownloadRequest): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     const fd = req.fd;
     let settled = false;
-    let controller: Dispatcher.DispatchController | undefined;
+    let request: http.ClientRequest | undefined;
+    let response: http.IncomingMessage | undefined;
     let failure: Error | undefined;
     let received = 0;
     let total = -1;
@@ -73,13 +75,9 @@ export function download(req: DownloadRequest): Promise<number> {
     let ended = false;
 
     const fail = (err: Error) => {
-      if (failure) return;
+      if (failure || settled) return;
       failure = err;
-      if (controller && !controller.aborted) {
-        try {
-          controller.abort(err);
-        } catch {}
-      }
+      request?.destroy(err);
       settle();
     };
 
@@ -87,12 +85,11 @@ export function download(req: DownloadRequest): Promise<number> {
       if (settled || inFlight > 0) return;
       if (!failure && !ended) return;
       settled = true;
-      const closeFd = (then: () => void) => fs.close(fd, () => then());
       if (failure) {
         const err = failure;
-        closeFd(() => fs.unlink(req.target, () => reject(err)));
+        fs.close(fd, () => fs.unlink(req.target, () => reject(err)));
       } else {
-        closeFd(() => resolve(received));
+        fs.close(fd, () => resolve(received));
       }
     };
 
@@ -107,61 +104,51 @@ export function download(req: DownloadRequest): Promise<number> {
       fs.writev(fd, buffers, at, (err) => {
         inFlight--;
         if (err) return fail(err);
-        if (controller?.paused && inFlight < MAX_WRITES_IN_FLIGHT && !failure) controller.resume();
-        if (ended && batchBytes > 0) flush();
+        if (response?.isPaused() && inFlight < MAX_WRITES_IN_FLIGHT && !failure) response.resume();
         settle();
+      });
+    };
+
+    const onResponse = (res: http.IncomingMessage) => {
+      response = res;
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) return fail(new Error(`file answer with status ${status}`));
+      const type = String(res.headers["content-type"] ?? "")
+        .split(";")[0]
+        .trim()
+        .toLowerCase();
+      // The sender tells errors as status-200 plain text; that text is not the file.
+      if (type !== FILE_CONTENT_TYPE)
+        return fail(new Error(`the sender answered with ${type || "no content type"} instead of file bytes`));
+      const length = Number(res.headers["content-length"]);
+      total = Number.isSafeInteger(length) && length >= 0 ? length : -1;
+      res.on("data", (chunk: Buffer) => {
+        if (failure) return;
+        received += chunk.length;
+        batch.push(chunk);
+        batchBytes += chunk.length;
+        if (batchBytes >= BATCH_BYTES) {
+          flush();
+          if (inFlight >= MAX_WRITES_IN_FLIGHT) res.pause();
+        }
+        req.onProgress(received, total);
+      });
+      res.once("end", () => {
+        if (failure) return;
+        if (!res.complete || (total >= 0 && received !== total))
+          return fail(new Error(`the answer ended after ${received} of ${total} bytes`));
+        ended = true;
+        flush();
+        settle();
+      });
+      res.once("error", (e) => fail(e));
+      res.once("close", () => {
+        if (!ended) fail(new Error(`the answer was cut after ${received} of ${total} bytes`));
       });
     };
 
     req.cancelToken.onCancel((reason) => fail(new DownloadCancelledError(reason)));
     if (failure) return;
-
-    const url = new URL(req.url);
-    req.dispatcher.dispatch(
-      { origin: url.origin, path: url.pathname + url.search, method: "GET", headers: req.headers },
-      {
-        onRequestStart(c) {
-          controller = c;
-          if (failure) c.abort(failure);
-        },
-        onResponseStart(c, status, headers) {
-          if (status < 200 || status > 299) return fail(new Error(`file answer with status ${status}`));
-          const type = String(headers["content-type"] ?? "")
-            .split(";")[0]
-            .trim()
-            .toLowerCase();
-          // The sender tells errors as status-200 plain text; that text is not the file.
-          if (type !== FILE_CONTENT_TYPE)
-            return fail(
-              new Error(`the sender answered with ${type || "no content type"} instead of file bytes`),
-            );
-          const length = Number(headers["content-length"]);
-          total = Number.isSafeInteger(length) && length >= 0 ? length : -1;
-          controller = c;
-        },
-        onResponseData(c, chunk) {
-          if (failure) return;
-          received += chunk.length;
-          batch.push(chunk);
-          batchBytes += chunk.length;
-          if (batchBytes >= BATCH_BYTES) {
-            flush();
-            if (inFlight >= MAX_WRITES_IN_FLIGHT) c.pause();
-          }
-          req.onProgress(received, total);
-        },
-        onResponseEnd() {
-          if (failure) return;
-          if (total >= 0 && received !== total)
-            return fail(new Error(`the answer ended after ${received} of ${total} bytes`));
-          ended = true;
-          flush();
-          settle();
-        },
-        onResponseError(_c, e) {
-          fail(e);
-        },
-      },
-    );
+    request = req.client.request(req.url, { headers: req.headers }, onResponse, fail);
   });
 }

@@ -1,6 +1,7 @@
+import http from "node:http";
+import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
-import { Agent, type buildConnector, type Dispatcher } from "undici";
 import { PORT } from "../protocol/wire.js";
 
 /**
@@ -9,10 +10,15 @@ import { PORT } from "../protocol/wire.js";
  * as it is, on port 4040 only; every other TLS connection is verified strictly. On top of that the
  * certificate the excepted host showed when it was asked for its server information is remembered,
  * and later connections to that host must show the very same certificate (trust on first use), so
- * a device that takes over the sender's address mid-exchange is refused.
+ * a device that takes over the sender's address mid-exchange is refused. The decision is made per
+ * connection, before a request's first byte (and its token) is written to it.
  *
  * Requests have no time limit of their own (the access request waits for a person); callers that
  * want one pass it.
+ *
+ * Built on Node's own HTTP client: its parser hands the body out as slices of what the socket
+ * read, where undici copies every chunk once more; over a 2 GiB download that extra garbage alone
+ * kept some 45 MB more resident.
  */
 
 /** Certificates learned at a server-information request, by host, shared by both clients. */
@@ -31,7 +37,7 @@ export const MAX_TEXT_ANSWER_BYTES = 32 << 20;
 /** A text answer. */
 export interface TextAnswer {
   status: number;
-  headers: Record<string, string | string[] | undefined>;
+  headers: http.IncomingHttpHeaders;
   text: string;
 }
 
@@ -42,9 +48,17 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
+type ConnectCallback = (err: Error | null, socket?: net.Socket) => void;
+
+/** Keep-alive pools whose TLS connections follow the client's exception at the time they are made. */
+interface Pools {
+  http: http.Agent;
+  https: https.Agent;
+}
+
 export class HttpClient {
   private exceptionHost: string | undefined;
-  private agent: Agent | undefined;
+  private pools: Pools | undefined;
 
   /**
    * Takes certificates from `host` on port 4040 from now on, replacing the earlier exception.
@@ -63,67 +77,115 @@ export class HttpClient {
     return this.exceptionHost;
   }
 
-  /** The pool of connections, made on first use with no time-outs of its own. */
-  get dispatcher(): Dispatcher {
-    this.agent ??= new Agent({
-      headersTimeout: 0,
-      bodyTimeout: 0,
-      keepAliveTimeout: 4_000,
-      connect: (opts, cb) => this.connect(opts, cb),
-    });
-    return this.agent;
+  /**
+   * Starts a request; `onResponse` gets the answer with its body unread. The answer to every
+   * request must be read or destroyed. Fails through `onError` (connection, certificate, time-out).
+   */
+  request(
+    url: string,
+    options: RequestOptions,
+    onResponse: (res: http.IncomingMessage) => void,
+    onError: (err: Error) => void,
+  ): http.ClientRequest {
+    const u = new URL(url);
+    const pools = this.ensurePools();
+    const isTls = u.protocol === "https:";
+    const req = (isTls ? https : http).request(
+      {
+        protocol: u.protocol,
+        hostname: u.hostname,
+        port: u.port || (isTls ? 443 : 80),
+        path: u.pathname + u.search,
+        method: options.method ?? "GET",
+        headers: options.headers,
+        agent: isTls ? pools.https : pools.http,
+        signal: options.timeoutMs !== undefined ? AbortSignal.timeout(options.timeoutMs) : undefined,
+      },
+      onResponse,
+    );
+    req.once("error", onError);
+    req.end();
+    return req;
   }
 
   /** Sends a request and reads the whole answer as text. Fails on a status outside 2xx. */
-  async requestText(url: string, options: RequestOptions = {}): Promise<TextAnswer> {
-    const u = new URL(url);
-    const signal = options.timeoutMs !== undefined ? AbortSignal.timeout(options.timeoutMs) : undefined;
-    const res = await this.dispatcher.request({
-      origin: u.origin,
-      path: u.pathname + u.search,
-      method: options.method ?? "GET",
-      headers: options.headers,
-      signal,
+  requestText(url: string, options: RequestOptions = {}): Promise<TextAnswer> {
+    return new Promise<TextAnswer>((resolve, reject) => {
+      this.request(
+        url,
+        options,
+        (res) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on("data", (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > MAX_TEXT_ANSWER_BYTES) {
+              res.destroy(new Error(`${url} answered with more than ${MAX_TEXT_ANSWER_BYTES} bytes`));
+              return;
+            }
+            chunks.push(chunk);
+          });
+          let ended = false;
+          res.once("error", reject);
+          res.once("close", () => {
+            if (!ended) reject(new Error(`${url}: the answer was cut short`));
+          });
+          res.once("end", () => {
+            ended = true;
+            const status = res.statusCode ?? 0;
+            if (!res.complete) return reject(new Error(`${url}: the answer was cut short`));
+            if (status < 200 || status > 299)
+              return reject(new Error(`${url} answered with status ${status}`));
+            resolve({ status, headers: res.headers, text: new TextDecoder().decode(Buffer.concat(chunks)) });
+          });
+        },
+        reject,
+      );
     });
-    const text = await readText(res.body, url);
-    if (res.statusCode < 200 || res.statusCode > 299)
-      throw new Error(`${url} answered with status ${res.statusCode}`);
-    return { status: res.statusCode, headers: res.headers, text };
   }
 
   /** Closes idle connections; for tests and shutdown. */
   async close(): Promise<void> {
-    const a = this.agent;
-    this.agent = undefined;
-    await a?.close();
+    this.retire();
   }
 
+  private ensurePools(): Pools {
+    if (this.pools) return this.pools;
+    const options = { keepAlive: true, keepAliveMsecs: 1000, scheduling: "lifo" as const };
+    const tlsPool = new https.Agent(options);
+    // Node's agent takes a connection from a callback too; the request waits for it.
+    (tlsPool as unknown as { createConnection: unknown }).createConnection = (
+      opts: tls.ConnectionOptions,
+      cb: ConnectCallback,
+    ) => {
+      this.connectTls(opts, cb);
+      return undefined;
+    };
+    this.pools = { http: new http.Agent(options), https: tlsPool };
+    return this.pools;
+  }
+
+  /** Old pools finish their running requests; their connections are closed, not handed out again. */
   private retire(): void {
-    const old = this.agent;
-    this.agent = undefined;
-    // Requests still running on the old pool finish; its connections are not handed out again.
-    old?.close().catch(() => {});
+    const old = this.pools;
+    this.pools = undefined;
+    if (!old) return;
+    for (const agent of [old.http, old.https]) {
+      (agent as unknown as { keepAlive: boolean }).keepAlive = false;
+      for (const list of Object.values(agent.freeSockets)) for (const s of list ?? []) s.destroy();
+    }
   }
 
-  private connect(opts: buildConnector.Options, cb: buildConnector.Callback): void {
-    const host = opts.hostname;
-    const isTls = opts.protocol === "https:";
-    const port = Number(opts.port) || (isTls ? 443 : 80);
+  private connectTls(opts: tls.ConnectionOptions, cb: ConnectCallback): void {
+    const host = String(opts.host ?? "");
+    const port = Number(opts.port);
+    const excepted = host === this.exceptionHost && port === PORT;
     let done = false;
     const finish = (err: Error | null, socket?: net.Socket) => {
       if (done) return;
       done = true;
-      if (err) cb(err, null);
-      else cb(null, socket!);
+      cb(err, socket);
     };
-    if (!isTls) {
-      const socket = net.connect({ host, port });
-      socket.setNoDelay(true);
-      socket.once("connect", () => finish(null, socket));
-      socket.once("error", (e) => finish(e));
-      return;
-    }
-    const excepted = host === this.exceptionHost && port === PORT;
     const socket = tls.connect({
       host,
       port,
@@ -145,27 +207,11 @@ export class HttpClient {
       }
       finish(null, socket);
     });
-    socket.once("error", (e) => finish(e));
+    socket.once("error", (e) => {
+      socket.destroy();
+      finish(e);
+    });
   }
-}
-
-/** The whole body as UTF-8 text, up to `MAX_TEXT_ANSWER_BYTES`; the connection is cut beyond it. */
-async function readText(
-  body: AsyncIterable<Buffer> & { destroy(err?: Error): unknown },
-  url: string,
-): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    size += chunk.length;
-    if (size > MAX_TEXT_ANSWER_BYTES) {
-      const err = new Error(`${url} answered with more than ${MAX_TEXT_ANSWER_BYTES} bytes`);
-      body.destroy(err);
-      throw err;
-    }
-    chunks.push(chunk);
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 /** Forgets every remembered certificate (tests). */

@@ -344,7 +344,7 @@ export class TavrinReceiver {
       pc.fileStatus[index].value = "downloading";
       const url = `${scheme()}://${sender.ip}:${PORT}/${TavrinReceiver._secretCode}/${index}`;
       await download({
-        dispatcher: TavrinReceiver.client.dispatcher,
+        client: TavrinReceiver.client,
         url,
         headers: { [Headers.authorization]: token },
         target,
