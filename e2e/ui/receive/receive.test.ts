@@ -239,6 +239,10 @@ describe.skipIf(!chromiumPath)("receiving in the window, from a real sender on l
     await sender.shareFiles([{ name: "late.txt", bytes: Buffer.from("late") }]);
     await ui.button("Re-scan").click();
     await shown(ui.senderCard(SENDER_NAME));
+    // Backspace goes back one page (the receive-mode sheet it was opened from).
+    await page.keyboard.press("Backspace");
+    await shown(ui.button("Normal mode"));
+    expect(await ui.heading("Scan").count()).toBe(0);
   });
 
   it("draws the list and the history at 720 and 721 pixels in both themes", async () => {

@@ -15,7 +15,7 @@ import { PageFrame } from "../../components/page-frame.js";
 import { showDefaultSnackBar } from "../../components/snackbar.js";
 import { isWide, useScreenSize } from "../../hooks/screen.js";
 import { goBackIntent } from "../../nav/intents.js";
-import { nav } from "../../nav/nav.js";
+import { nav, useRoute } from "../../nav/nav.js";
 import { useThemeMode } from "../../theme/theme.js";
 import { avatarSource, DEFAULT_AVATAR } from "./avatar.js";
 import { openProgressPage } from "./open-progress.js";
@@ -69,6 +69,23 @@ function useScan(mode: string, width: number, height: number) {
   return { state, dir, rescan: () => setRescans((n) => n + 1) };
 }
 
+/**
+ * `GoBackIntent` for the whole page while it is in front: Backspace goes back one page wherever the
+ * focus is (a view that was replaced may have taken the focus with it), except in a text field.
+ */
+function useGoBackIntent(action: () => void): void {
+  const { isTop } = useRoute();
+  const ref = useRef(action);
+  ref.current = action;
+  useEffect(() => {
+    if (!isTop) return;
+    const { onKeyDown } = goBackIntent(() => ref.current());
+    const listener = (e: KeyboardEvent) => onKeyDown(e as unknown as Parameters<typeof onKeyDown>[0]);
+    window.addEventListener("keydown", listener);
+    return () => window.removeEventListener("keydown", listener);
+  }, [isTop]);
+}
+
 /** `ReceivePage`: the manual scan, its three result views, and the access request of a tapped sender. */
 export function ReceivePage() {
   const { mode } = useThemeMode();
@@ -105,9 +122,10 @@ export function ReceivePage() {
     openProgressPage(sender, answer, answer.type ?? "file");
   };
 
+  useGoBackIntent(() => nav.pop());
   const wide = isWide(width);
   return (
-    <PageFrame title="Scan" bodyProps={goBackIntent(() => nav.pop())}>
+    <PageFrame title="Scan">
       {state.phase === "scanning" ? (
         <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
           <Box role="progressbar" aria-label="Searching for senders">
