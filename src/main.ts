@@ -7,6 +7,7 @@ import { type Bridge, startBridge } from "./bridge/server.js";
 import type { StartContext } from "./bridge/types.js";
 import { openAppWindow, openWithDefault } from "./bridge/window.js";
 import { FileUtils } from "./core/files/file-utils.js";
+import { launchItemFor } from "./core/platform/desktop.js";
 import { platform } from "./core/platform/index.js";
 import type { SharedItem } from "./core/platform/types.js";
 import { handleSharingIntent } from "./core/sender/launch-content.js";
@@ -100,7 +101,7 @@ function launchItemsFromArgs(args: string[]): SharedItem[] {
     const a = args[i];
     if (a === "--no-open") continue;
     if (a === "--text" && i + 1 < args.length) items.push({ path: args[++i], type: "text" });
-    else if (!a.startsWith("--")) items.push({ path: path.resolve(a), type: "file" });
+    else if (!a.startsWith("--")) items.push(launchItemFor(a));
   }
   return items;
 }

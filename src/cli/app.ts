@@ -1,4 +1,4 @@
-import path from "node:path";
+import { launchItemFor } from "../core/platform/desktop.js";
 import { platform } from "../core/platform/index.js";
 import type { SharedItem } from "../core/platform/types.js";
 import { checkReadablePath } from "./paths.js";
@@ -14,9 +14,9 @@ export async function startApp(files: string[], text: string | undefined, open =
   const items: SharedItem[] = [];
   if (text !== undefined) items.push({ path: text, type: "text" });
   for (const f of files) {
-    const abs = path.resolve(f);
-    await checkReadablePath(abs, { allowFolder: false });
-    items.push({ path: abs, type: "file" });
+    const item = launchItemFor(f);
+    if (item.type !== "url") await checkReadablePath(item.path, { allowFolder: false });
+    items.push(item);
   }
   if (items.length > 0) platform.sharedContent = { items: () => items.map((i) => ({ ...i })) };
 

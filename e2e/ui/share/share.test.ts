@@ -179,6 +179,7 @@ describe.skipIf(skipReason)("sending from the window", () => {
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Space");
     await shown(picker.dialog.getByText("2 files selected"));
+    await page.screenshot({ path: shotPath("document-picker-800-dark") });
     await page.keyboard.press("Backspace");
     await shown(picker.row("Folder Docs"));
     await shown(picker.dialog.getByText("2 files selected"));
@@ -199,6 +200,7 @@ describe.skipIf(skipReason)("sending from the window", () => {
     await answerRequest(page, "Accept");
     await share.waitForStatus("Sending 'gate' (2 out of 2 files)");
     await shown(share.status.getByText("Sharing status"));
+    await page.screenshot({ path: shotPath("share-page-sending-800-dark") });
     await wait.release();
     await share.waitForStatus("All files sent");
     expect(await receiver.exited).toBe(0);
@@ -232,6 +234,7 @@ describe.skipIf(skipReason)("sending from the window", () => {
     await shown(picker.dialog);
     await picker.openFolder("Pictures");
     await picker.openFolder("Holiday");
+    await page.screenshot({ path: shotPath("folder-picker-721-light") });
     await picker.choose.click();
 
     const share = new SharePageModel(page);
@@ -321,6 +324,7 @@ describe.skipIf(skipReason)("sending from the window", () => {
     await eventually(() => list.getByRole("button", { name: "Tiny App" }).getAttribute("aria-pressed")).toBe(
       "true",
     );
+    await page.screenshot({ path: shotPath("apps-list-720-dark") });
 
     await page.getByRole("button", { name: "Share", exact: true }).click();
     const share = new SharePageModel(page);
@@ -361,6 +365,7 @@ describe.skipIf(skipReason)("sending from the window", () => {
     await shown(page.getByRole("heading", { name: "Share files" }));
     const files = page.getByRole("list", { name: "Shared files" });
     await eventually(() => files.getByRole("listitem").allInnerTexts()).toEqual(["one.png", "two.pdf"]);
+    await page.screenshot({ path: shotPath("shared-content-800-dark") });
     await page.getByRole("button", { name: "Share" }).click();
     const share = new SharePageModel(page);
     await shown(share.addressCard);

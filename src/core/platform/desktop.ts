@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import envPaths from "env-paths";
+import mime from "mime-types";
 import { makeDesktopApps } from "./apps.js";
 import { makeDocuments } from "./documents.js";
 import { desktopNetworkSettings } from "./network-settings.js";
@@ -73,6 +74,20 @@ export class DesktopSharedContent implements SharedContentPlatform {
 }
 
 export const desktopSharedContent = new DesktopSharedContent();
+
+/**
+ * One command-line argument as an item shared in, as the share-receiving facility would type it: an
+ * http(s) address is a "url"; a path is an "image", a "video" or a "file" by its MIME type.
+ */
+export function launchItemFor(arg: string): SharedItem {
+  if (/^https?:\/\//i.test(arg)) return { path: arg, type: "url" };
+  const abs = path.resolve(arg);
+  const type = mime.lookup(abs) || "";
+  return {
+    path: abs,
+    type: type.startsWith("image/") ? "image" : type.startsWith("video/") ? "video" : "file",
+  };
+}
 
 export function desktopPlatform(): Platform {
   const paths = desktopPaths();

@@ -19,7 +19,7 @@ import { isWide, useScreenSize } from "../../hooks/screen.js";
 import { scaled } from "../../nav/motion.js";
 import { nav, useRoute } from "../../nav/nav.js";
 import { screens } from "../../screens.js";
-import { colors } from "../../theme/theme.js";
+import { colors, useThemeMode } from "../../theme/theme.js";
 import { AppsList } from "../apps/apps-list.js";
 import { handleSharing } from "../share/handle-sharing.js";
 
@@ -224,8 +224,9 @@ export function ColourButton({
 }
 
 /** The receive-mode sheet: a band of 20, "Normal mode", a gap of 25, "QR code mode", a gap of 50. */
-function ReceiveSheet({ dark }: { dark: boolean }) {
+function ReceiveSheet() {
   const route = useRoute();
+  const dark = useThemeMode().mode === "dark";
   const { width } = useScreenSize();
   const place = route.entry;
   return (
@@ -258,8 +259,8 @@ function ReceiveSheet({ dark }: { dark: boolean }) {
   );
 }
 
-export const openReceiveSheet = (dark: boolean): Promise<unknown> =>
-  nav.openLayer(() => <ReceiveSheet dark={dark} />, { kind: "sheet" });
+export const openReceiveSheet = (): Promise<unknown> =>
+  nav.openLayer(() => <ReceiveSheet />, { kind: "sheet" });
 
 /**
  * What a tap on a sharing option does, the same in both layouts except for "Apps". Files and Folder keep

@@ -17,8 +17,10 @@ import {
 } from "./home-actions.js";
 
 /** The narrow sharing-options sheet: a grid of two columns of square cards, image above label. */
-function MobileOptionsSheet({ dark, onOption }: { dark: boolean; onOption: (o: SharingOption) => void }) {
+function MobileOptionsSheet({ onOption }: { onOption: (o: SharingOption) => void }) {
   const route = useRoute();
+  // Read here, so the sheet follows a theme change while it is open.
+  const dark = useThemeMode().mode === "dark";
   return (
     <Drawer
       anchor="bottom"
@@ -86,7 +88,7 @@ export function MobileHome() {
 
   const onOption = (option: SharingOption) => void runSharingOption(option, { setBusy, text, wide: false });
   const openOptions = () =>
-    void nav.openLayer(() => <MobileOptionsSheet dark={dark} onOption={onOption} />, { kind: "sheet" });
+    void nav.openLayer(() => <MobileOptionsSheet onOption={onOption} />, { kind: "sheet" });
 
   if (busy) {
     return (
@@ -115,7 +117,7 @@ export function MobileHome() {
         dark={dark}
         width={width / 1.6}
         height={height / 6}
-        onClick={() => void openReceiveSheet(dark)}
+        onClick={() => void openReceiveSheet()}
       />
     </Box>
   );

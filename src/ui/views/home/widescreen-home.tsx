@@ -33,8 +33,10 @@ const optionIcon = (option: SharingOption, dark: boolean) => {
 };
 
 /** The wide sharing-options sheet: a centred column of wide buttons, icon, gap of 10, bold label. */
-function WideOptionsSheet({ dark, onOption }: { dark: boolean; onOption: (o: SharingOption) => void }) {
+function WideOptionsSheet({ onOption }: { onOption: (o: SharingOption) => void }) {
   const route = useRoute();
+  // Read here, so the sheet follows a theme change while it is open.
+  const dark = useThemeMode().mode === "dark";
   const { width } = useScreenSize();
   return (
     <Drawer
@@ -92,7 +94,7 @@ export function WidescreenHome() {
 
   const onOption = (option: SharingOption) => void runSharingOption(option, { setBusy, text, wide: true });
   const openOptions = () =>
-    void nav.openLayer(() => <WideOptionsSheet dark={dark} onOption={onOption} />, { kind: "sheet" });
+    void nav.openLayer(() => <WideOptionsSheet onOption={onOption} />, { kind: "sheet" });
 
   if (busy) {
     return (
@@ -121,7 +123,7 @@ export function WidescreenHome() {
         dark={dark}
         width={width / 4}
         height={height / 4}
-        onClick={() => void openReceiveSheet(dark)}
+        onClick={() => void openReceiveSheet()}
       />
     </Box>
   );

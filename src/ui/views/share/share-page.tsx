@@ -95,7 +95,7 @@ export function infoList(info: AddressCardInfo, theme: "dark" | "bright", width:
         <Typography noWrap sx={{ fontSize, minWidth: 0, flex: 1 }} aria-label={`${label.trim()} ${value}`}>
           <Box
             component="span"
-            sx={{ fontWeight: 700, whiteSpace: "pre", color: theme === "dark" ? "#fff" : "#000" }}
+            sx={{ fontWeight: 700, whiteSpace: "pre", color: theme === "dark" ? "#fff" : "#000", mr: 0.75 }}
           >
             {wide ? label : `${label} : `}
           </Box>
