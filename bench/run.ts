@@ -8,6 +8,7 @@ const benchmarks: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ["receiver-throughput", () => import("./receiver-throughput.js")],
   ["receiver-folder", () => import("./receiver-folder.js")],
   ["receiver-memory", () => import("./receiver-memory.js")],
+  ["receiver-probe", () => import("./receiver-probe.js")],
 ];
 
 const wanted = process.argv.slice(2);
