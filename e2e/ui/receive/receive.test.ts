@@ -73,7 +73,7 @@ describe.skipIf(!chromiumPath)("receiving in the window, from a real sender on l
   it("finds the sender, is refused, then receives three items with one cancelled and restarted; history and Clear", async () => {
     const files = [
       // served slowly, so the second item can be cancelled while this one downloads
-      { name: "big.bin", bytes: crypto.randomBytes(2_500_000), bytesPerSecond: 1_000_000 },
+      { name: "big.bin", bytes: crypto.randomBytes(3_000_000), bytesPerSecond: 1_000_000 },
       { name: "middle.pdf", bytes: crypto.randomBytes(300_000) },
       { name: "last.txt", bytes: Buffer.from("the third item\n") },
     ];
