@@ -5,7 +5,7 @@ import { receiverClient } from "../receiver/clients.js";
 import { getIP } from "../sender/ip.js";
 import { Keys } from "../store/keys.js";
 import { appData, settings } from "../store/stores.js";
-import { DeviceService } from "./device-service.js";
+import { DeviceService, type ServiceDescription } from "./device-service.js";
 import { SenderModel } from "./sender-model.js";
 
 /**
@@ -23,25 +23,14 @@ export const SEARCH_INFO_TIMEOUT_MS = 5000;
 /** How long a probe keeps retrying while the process is out of file descriptors. */
 const PROBE_RETRY_WINDOW_MS = 20_000;
 
-/** A service description as the DNS-SD browse reports it. */
-export interface ServiceDescription {
-  name: string;
-  type: string;
-  port: number;
-  txt: Record<string, string>;
-}
+export type { ServiceDescription } from "./device-service.js";
 
 /** {"host", "port": 4040} for a host that took the connection, {} otherwise. */
 export type ProbeResult = { host: string; port: number } | Record<string, never>;
 
 /** What the search uses from the rest of the system; tests replace members. */
 export const searchDeps = {
-  discover: async (): Promise<ServiceDescription[]> => {
-    const service = DeviceService.getDeviceService() as unknown as {
-      discover?: () => Promise<ServiceDescription[]>;
-    };
-    return service.discover ? await service.discover() : [];
-  },
+  discover: (): Promise<ServiceDescription[]> => DeviceService.getDeviceService().discover(),
   localAddresses: (): Promise<string[]> => getIP(),
   /** Limit of one server-information request during a search. */
   infoTimeoutMs: SEARCH_INFO_TIMEOUT_MS,
