@@ -103,8 +103,9 @@ export function download(req: DownloadRequest): Promise<number> {
       inFlight++;
       fs.writev(fd, buffers, at, (err) => {
         inFlight--;
-        if (err) return fail(err);
-        if (response?.isPaused() && inFlight < MAX_WRITES_IN_FLIGHT && !failure) response.resume();
+        if (err) fail(err);
+        else if (response?.isPaused() && inFlight < MAX_WRITES_IN_FLIGHT && !failure) response.resume();
+        // Whichever write comes back last settles, a failed download too (a full disk fails them all).
         settle();
       });
     };

@@ -1,0 +1,25 @@
+import { describe, expect, it } from "vitest";
+import { diskFull, senderKilledMidFile, storeKilled } from "../../stress/faults.js";
+
+/** Faults from outside the program: a killed sender, a full disk, a killed store. */
+describe("faults", () => {
+  it("a sender killed mid-file: every item cancelled, no partial file, the loop ends", async () => {
+    const row = await senderKilledMidFile("fast");
+    expect(row.failures).toEqual([]);
+  });
+
+  it.runIf(process.getuid?.() === 0)(
+    "a full disk: the item cancelled, no partial file, the next ones saved",
+    async () => {
+      const row = await diskFull();
+      expect(row.failures).toEqual([]);
+    },
+  );
+
+  it.skipIf(process.getuid?.() === 0)("a full disk needs root to mount a tmpfs (skipped)", () => {});
+
+  it("the store survives kill -9 in the middle of history writes", async () => {
+    const row = await storeKilled("fast");
+    expect(row.failures).toEqual([]);
+  });
+});
