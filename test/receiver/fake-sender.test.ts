@@ -4,7 +4,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SenderModel } from "../../src/core/discovery/sender-model.js";
 import { getHistory } from "../../src/core/history/history.js";
+import { platform } from "../../src/core/platform/index.js";
 import { TavrinReceiver } from "../../src/core/receiver/tavrin-receiver.js";
+import { appData } from "../../src/core/store/stores.js";
 import {
   FAKE_ADDR,
   fakeSender,
@@ -96,6 +98,31 @@ describe("a Windows sender", () => {
     const paths = ["C:\\Users\\me\\Photos\\top.txt", "C:\\Users\\me\\Photos\\sub\\deep\\a.jpg"];
     expect(await receive({ paths }, "windows", "Photos")).toEqual(["downloaded", "downloaded"]);
     expect(listTree(h.save)).toEqual(["Photos/sub/deep/a.jpg", "Photos/top.txt", "doc.pdf", "y z.txt"]);
+  });
+});
+
+describe("the access request", () => {
+  it("waits as long as the sender's user takes, past the idle limit of kept connections", async () => {
+    let headers: http.IncomingHttpHeaders = {};
+    fake = await fakeSender((req, res) => {
+      headers = req.headers;
+      if (req.url === "/get-code") setTimeout(() => sendJson(res, { code: -1, accepted: false }), 4500);
+    });
+    // An avatar of three bytes, to see the header's form.
+    const assets = path.join(h.root, "assets");
+    fs.mkdirSync(path.join(assets, "avatars"), { recursive: true });
+    fs.writeFileSync(path.join(assets, "avatars", "9.png"), Buffer.from([1, 2, 3]));
+    platform.paths = { ...platform.paths, assetsDir: () => assets };
+    appData().put("avatarPath", "assets/avatars/9.png");
+    appData().put("username", "Łukasz");
+    const sender = SenderModel.of({ ip: FAKE_ADDR, os: "android" });
+    TavrinReceiver.id = undefined;
+    expect(await TavrinReceiver.isRequestAccepted(sender)).toEqual({ code: -1, accepted: false });
+    expect(headers).toMatchObject({ avatar: "[1, 2, 3]", os: "linux" });
+    // A name beyond Latin-1 travels as its UTF-8 bytes instead of failing the request.
+    expect(Buffer.from(String(headers["receiver-name"]), "latin1").toString("utf8")).toBe("Łukasz");
+    expect(TavrinReceiver.id).toBeGreaterThanOrEqual(0);
+    expect(TavrinReceiver.id).toBeLessThanOrEqual(9999);
   });
 });
 

@@ -151,7 +151,10 @@ export class HttpClient {
 
   private ensurePools(): Pools {
     if (this.pools) return this.pools;
-    const options = { keepAlive: true, keepAliveMsecs: 1000, scheduling: "lifo" as const };
+    // Idle connections are dropped after 4 s, before a Node sender's own 5 s keep-alive limit, so a
+    // request never goes out on a connection the sender is closing. Requests in flight are not
+    // affected: the limit only ends connections that sit in the pool.
+    const options = { keepAlive: true, timeout: 4000, scheduling: "lifo" as const };
     const tlsPool = new https.Agent(options);
     // Node's agent takes a connection from a callback too; the request waits for it.
     (tlsPool as unknown as { createConnection: unknown }).createConnection = (
