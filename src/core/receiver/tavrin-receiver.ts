@@ -245,8 +245,18 @@ export class TavrinReceiver {
         if (i >= pc.isCancelled.length || i >= pc.fileStatus.length)
           throw new RangeError(`no progress entry for item ${i}`);
         if (pc.isCancelled[i].value) continue;
+        let plan: ItemPlan;
+        try {
+          plan = TavrinReceiver._plan(transfer, i);
+        } catch (e) {
+          // A path that names no item (a package path too short, a folder share without its
+          // folder) fails that item only; it never shows as downloading.
+          debugLog(`item ${i} not saved: ${messageOf(e)}`);
+          pc.fileStatus[i].value = "cancelled";
+          pc.isCancelled[i].value = true;
+          continue;
+        }
         pc.fileStatus[i].value = "downloading";
-        const plan = TavrinReceiver._plan(transfer, i);
         await TavrinReceiver.getFile(plan.name, i, token, sender, plan.isDirectory, plan.parentDirectory);
       }
       flushHistory();
@@ -295,8 +305,13 @@ export class TavrinReceiver {
         if (e instanceof UnsafePathError) return refuse(e);
         throw e;
       }
-      // A folder that cannot be made ends the loop, like any other error of the loop itself.
-      if (parentDirectory !== "") await ensureFolder(directory, true);
+      // A folder that cannot be made (a name too long for the disk, a file in its place) fails this
+      // item only, as a name that cannot be used does; the loop goes on.
+      try {
+        if (parentDirectory !== "") await ensureFolder(directory, true);
+      } catch (e) {
+        return refuse(e);
+      }
       try {
         claimed = await claimFreePath(target);
       } catch (e) {

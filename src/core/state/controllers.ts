@@ -29,6 +29,9 @@ abstract class Controller<S> {
   abstract snapshot(): S;
 }
 
+/** Items one transfer can show and fetch; far beyond any real share, small enough to keep in memory. */
+export const MAX_TRANSFER_ITEMS = 100_000;
+
 export type ItemStatus = "waiting" | "downloading" | "downloaded" | "cancelled";
 
 export interface PercentageSnapshot {
@@ -58,9 +61,14 @@ export class PercentageController extends Controller<PercentageSnapshot> {
   readonly isFinished = this.track(new Observable(false));
   cancelTokenList: (CancelToken | undefined)[] = [];
 
-  /** Fresh per-item lists of `count` elements; the other fields keep their values. */
+  /**
+   * Fresh per-item lists of `count` elements; the other fields keep their values. The count comes from
+   * the sender's "files-count", so it is held to 0..MAX_TRANSFER_ITEMS: a sender claiming two billion
+   * items must not take the receiver's memory (a loop past the lists' end stops with an error).
+   */
   generatePercentageList(count: number): void {
-    const make = <T>(v: T) => Array.from({ length: count }, () => this.track(new Observable<T>(v)));
+    const n = Number.isFinite(count) ? Math.min(Math.max(0, Math.trunc(count)), MAX_TRANSFER_ITEMS) : 0;
+    const make = <T>(v: T) => Array.from({ length: n }, () => this.track(new Observable<T>(v)));
     this.percentage = make(0.0);
     this.isCancelled = make(false);
     this.isReceived = make(false);
