@@ -169,7 +169,8 @@ export function rssOf(pid: number): number | undefined {
   }
 }
 
-export const mib = (bytes: number): string => `${(bytes / (1 << 20)).toFixed(0)} MiB`;
+export const mib = (bytes: number): string =>
+  `${(bytes / (1 << 20)).toFixed(bytes < 10 << 20 && bytes % (1 << 20) !== 0 ? 1 : 0)} MiB`;
 
 export const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 

@@ -34,6 +34,8 @@ export interface SenderStats {
   /** Addresses with a decision pending (one each at most). */
   pendingAddresses: number;
   receivers: number;
+  /** Receivers whose last report said "isCompleted" "true". */
+  completed: number;
   tokens: number;
   connections: number;
 }
@@ -52,6 +54,8 @@ const connections = (): Promise<number> =>
     server.getConnections((_e, n) => resolve(n ?? 0));
   });
 
+const receivers = () => registry.find(ReceiverDataController).receiverMap.value;
+
 async function stats(): Promise<SenderStats> {
   (globalThis as { gc?: () => void }).gc?.();
   const access = (TavrinSender as unknown as { _access: { pending(): string[] } })._access;
@@ -62,7 +66,8 @@ async function stats(): Promise<SenderStats> {
     asked: user.asked,
     withdrawn: user.withdrawn,
     pendingAddresses: access.pending().length,
-    receivers: registry.find(ReceiverDataController).receiverMap.value.size,
+    receivers: receivers().size,
+    completed: [...receivers().values()].filter((r) => r.isCompleted === "true").length,
     tokens: TavrinSender.tokenMapping.size,
     connections: await connections(),
   };
