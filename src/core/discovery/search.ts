@@ -57,7 +57,7 @@ function probeOnce(host: string, timeoutMs: number): Promise<ProbeResult | "retr
     // A hard limit: an unanswered address otherwise waits on ARP for seconds.
     const timer = setTimeout(() => finish({}), timeoutMs);
     socket.once("connect", () => finish({ host, port: PORT }));
-    socket.once("error", (e: NodeJS.ErrnoException) =>
+    socket.on("error", (e: NodeJS.ErrnoException) =>
       finish(OUT_OF_DESCRIPTORS.has(e.code ?? "") ? "retry" : {}),
     );
     try {

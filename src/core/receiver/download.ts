@@ -142,7 +142,7 @@ export function download(req: DownloadRequest): Promise<number> {
         flush();
         settle();
       });
-      res.once("error", (e) => fail(e));
+      res.on("error", (e) => fail(e));
       res.once("close", () => {
         if (!ended) fail(new Error(`the answer was cut after ${received} of ${total} bytes`));
       });

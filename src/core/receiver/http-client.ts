@@ -103,7 +103,7 @@ export class HttpClient {
       },
       onResponse,
     );
-    req.once("error", onError);
+    req.on("error", onError);
     req.end();
     return req;
   }
@@ -126,7 +126,7 @@ export class HttpClient {
             chunks.push(chunk);
           });
           let ended = false;
-          res.once("error", reject);
+          res.on("error", reject);
           res.once("close", () => {
             if (!ended) reject(new Error(`${url}: the answer was cut short`));
           });
@@ -210,7 +210,7 @@ export class HttpClient {
       }
       finish(null, socket);
     });
-    socket.once("error", (e) => {
+    socket.on("error", (e) => {
       socket.destroy();
       finish(e);
     });
