@@ -8,15 +8,13 @@ describe("faults", () => {
     expect(row.failures).toEqual([]);
   });
 
-  it.runIf(process.getuid?.() === 0)(
-    "a full disk: the item cancelled, no partial file, the next ones saved",
+  it.skipIf(process.getuid?.() !== 0)(
+    "a full disk (root only: mounts a small tmpfs): the item cancelled, no partial file, the next ones saved",
     async () => {
       const row = await diskFull();
       expect(row.failures).toEqual([]);
     },
   );
-
-  it.skipIf(process.getuid?.() === 0)("a full disk needs root to mount a tmpfs (skipped)", () => {});
 
   it("the store survives kill -9 in the middle of history writes", async () => {
     const row = await storeKilled("fast");
