@@ -73,6 +73,9 @@ async function stats(): Promise<SenderStats> {
   };
 }
 
+// A parent that ended without stopping us (a crash, a timed-out test) leaves no sender behind.
+process.on("disconnect", () => process.exit(0));
+
 process.on("message", async (m: { id: number; op: string }) => {
   let value: unknown = null;
   if (m.op === "stats") value = await stats();
