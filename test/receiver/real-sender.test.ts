@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DeviceService } from "../../src/core/discovery/device-service.js";
@@ -272,6 +273,8 @@ describe("folder, app and text shares", () => {
     await until(() => raw.value !== "", 3000, "text");
     expect(raw.value).toBe("Grüße, 世界 — line\nnext");
     expect(listTree(h.save)).toEqual([]);
+    // The final report is what lets the sender's page say the text arrived.
+    await until(() => reports.at(-1) === "0 true", 2000, "final report");
   });
 });
 
@@ -310,7 +313,27 @@ describe("HTTPS", () => {
   it("a host without the exception gets no lax certificate check", async () => {
     await shareFiles({ "s.txt": "secret" });
     const sender = await TavrinReceiver.isTavrinServer(SENDER_ADDR, "4040");
+    expect(sender.ip).toBe(SENDER_ADDR);
     TavrinReceiver.client.setCertificateException("127.0.2.99");
-    await expect(TavrinReceiver.isRequestAccepted(sender)).rejects.toThrow(/self[- ]signed|certificate/i);
+    await expect(
+      TavrinReceiver.client.requestText(`https://${SENDER_ADDR}:4040/tavrin-server`),
+    ).rejects.toThrow(/self[- ]signed|certificate/i);
+  });
+
+  it("the sender picked from a list gets its own scheme and certificate back, not the last one asked", async () => {
+    await shareFiles({ "s.txt": "secret" });
+    const picked = await TavrinReceiver.isTavrinServer(SENDER_ADDR, "4040");
+    // A second sender, asked after it, over plain HTTP.
+    const other = http.createServer((_req, res) => res.end(JSON.stringify({ ip: "127.0.2.8", port: 4040 })));
+    await new Promise<void>((r) => other.listen(4040, "127.0.2.8", r));
+    try {
+      appData().put("protocol_from_sender", "http");
+      expect((await TavrinReceiver.isTavrinServer("127.0.2.8", "4040")).ip).toBe("127.0.2.8");
+      expect((await TavrinReceiver.isRequestAccepted(picked)).accepted).toBe(true);
+      expect(appData().get("protocol_from_sender")).toBe("https");
+    } finally {
+      other.closeAllConnections();
+      await new Promise<void>((r) => other.close(() => r()));
+    }
   });
 });

@@ -82,13 +82,21 @@ export async function connectProbe(host: string, timeoutMs = PROBE_TIMEOUT_MS): 
   }
 }
 
+/** The host and scheme each sender's information came by, so the exchange can go back to them. */
+const askedBy = new WeakMap<SenderModel, { host: string; scheme: string }>();
+
+/** Where `sender`'s information was asked, when it came from `isTavrinServer`. */
+export const askedFor = (sender: SenderModel): { host: string; scheme: string } | undefined =>
+  askedBy.get(sender);
+
 /**
  * Asks `host` for its server information. The client's certificate exception moves to this host,
  * and the certificate it shows now is the one the rest of the exchange must see again.
  */
 export async function isTavrinServer(host: string, port: string, timeoutMs?: number): Promise<SenderModel> {
   receiverClient.setCertificateException(host, true);
-  const url = `${settings.protocolFromSender()}://${host}:${port}${Paths.serverInfo}`;
+  const scheme = settings.protocolFromSender();
+  const url = `${scheme}://${host}:${port}${Paths.serverInfo}`;
   const answer = await receiverClient.requestText(url, { timeoutMs });
   const json: unknown = JSON.parse(answer.text);
   if (json === null || typeof json !== "object" || Array.isArray(json))
@@ -96,6 +104,7 @@ export async function isTavrinServer(host: string, port: string, timeoutMs?: num
   const model = SenderModel.fromJson(json as Record<string, unknown>);
   // The address goes into every later request's URL; only a plain IPv4 address can't redirect it.
   if (model.ip !== null && !net.isIPv4(model.ip)) throw new TypeError(`${host} gave an unusable address`);
+  askedBy.set(model, { host, scheme });
   return model;
 }
 

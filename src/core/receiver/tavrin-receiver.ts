@@ -21,6 +21,7 @@ import { avatarHeaderText, Headers, Paths, PORT } from "../protocol/wire.js";
 import { PercentageController, RawTextController } from "../state/controllers.js";
 import { registry } from "../state/registry.js";
 import type { Box } from "../store/box.js";
+import { Keys } from "../store/keys.js";
 import { appData, settings } from "../store/stores.js";
 import { receiverClient } from "./clients.js";
 import { CancelToken, DownloadCancelledError, download } from "./download.js";
@@ -149,6 +150,14 @@ export class TavrinReceiver {
 
   /** Asks the sender for access; waits as long as the sender's user takes to decide. */
   static async isRequestAccepted(sender: SenderModel): Promise<Record<string, unknown>> {
+    // A search leaves the scheme and the certificate exception with the host it asked last; with
+    // several senders listed, the one picked must get its own back, or any but the last one fails.
+    const asked = search.askedFor(sender);
+    if (asked) {
+      if (asked.scheme !== settings.protocolFromSender())
+        appData().put(Keys.protocolFromSender, asked.scheme);
+      TavrinReceiver.client.setCertificateException(asked.host);
+    }
     const username = settings.username();
     const avatar = avatarHeaderText(await avatarBytes());
     const answer = await TavrinReceiver.client.requestText(
@@ -175,6 +184,9 @@ export class TavrinReceiver {
     const text = decodeObject(answer.text, "the text answer").raw_text;
     if (typeof text !== "string") throw new TypeError("the text answer holds no text");
     registry.find(RawTextController).rawText.value = text;
+    // The final report lets the sender's page say the text arrived; without it a text share
+    // never leaves its waiting line there.
+    TavrinReceiver.sendBackReceiverRealtimeData(sender, token);
   }
 
   // ---- the transfer ----------------------------------------------------------------------
