@@ -350,14 +350,15 @@ export class TavrinReceiver {
       if (byteCounter === undefined) {
         byteCounter = received;
         timeCounter = elapsed;
-        const first = (byteCounter * 8) / timeCounter;
+        // A first chunk timed at 0 µs would make the extremes Infinity for the whole item.
+        const first = timeCounter > 0 ? (byteCounter * 8) / timeCounter : 0;
         pc.minSpeed.value = first;
         pc.maxSpeed.value = first;
       } else {
         byteCounter = received - byteCounter;
         timeCounter = elapsed - timeCounter;
       }
-      if (callbacks % 10 !== 0) return;
+      if (callbacks % 10 !== 0 || !(timeCounter > 0)) return;
       const speed = (byteCounter * 8) / timeCounter;
       pc.speed.value = speed;
       if (speed > pc.maxSpeed.value) pc.maxSpeed.value = speed;
