@@ -326,6 +326,7 @@ describe("endpoints behind the token", () => {
       [{ currentFile: "3" }, "Invalid header currentFile"],
       [{ currentFile: "one" }, "Invalid header currentFile"],
       [{ receiverID: "x" }, "Invalid header receiverID"],
+      [{ receiverID: "10000" }, "Invalid header receiverID"],
       [{ isCompleted: "maybe" }, "Invalid header isCompleted"],
     ];
     const good = { receiverID: "9", os: "ios", hostName: "h", currentFile: "1", isCompleted: "false" };

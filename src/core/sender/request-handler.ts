@@ -157,7 +157,9 @@ function progressReport(s: SenderState, req: IncomingMessage, res: ServerRespons
   if (currentFile === undefined || currentFile < 0 || currentFile > s._fileList.length)
     return sendText(res, HeaderErrorTexts.invalid(Headers.currentFile));
   const receiverId = parseDecimal(read.receiverID as string);
-  if (receiverId === undefined) return sendText(res, HeaderErrorTexts.invalid(Headers.receiverId));
+  // Receiver ids run from 0 to 9999; holding a token must not let a peer grow the table without end.
+  if (receiverId === undefined || receiverId < 0 || receiverId > 9999)
+    return sendText(res, HeaderErrorTexts.invalid(Headers.receiverId));
   if (read.isCompleted !== "true" && read.isCompleted !== "false")
     return sendText(res, HeaderErrorTexts.invalid(Headers.isCompleted));
   const currentFileName = currentFileNameFor(s._fileList, currentFile);
