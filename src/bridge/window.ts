@@ -64,7 +64,9 @@ export function openWithDefault(url: string): void {
  */
 export function openAppWindow(url: string, browserPath?: string): string {
   const chosen = browserPath && isExecutable(browserPath) ? browserPath : findAppModeBrowser();
-  if (chosen && detached(chosen, [`--app=${url}`])) return chosen;
+  // Chromium refuses to start as root unless its sandbox is turned off; users aren't root, so only then.
+  const args = process.getuid?.() === 0 ? [`--app=${url}`, "--no-sandbox"] : [`--app=${url}`];
+  if (chosen && detached(chosen, args)) return chosen;
   openWithDefault(url);
   return "default browser";
 }
