@@ -1,20 +1,10 @@
 import { Box, Card, CardActionArea, Drawer, Typography } from "@mui/material";
-import { useRef, useState } from "react";
 import { assetUrl } from "../../components/icons.js";
-import { LottieAsset } from "../../components/lottie.js";
 import { useScreenSize } from "../../hooks/screen.js";
-import { nav, useRoute } from "../../nav/nav.js";
+import { useRoute } from "../../nav/nav.js";
 import { useThemeMode } from "../../theme/theme.js";
-import {
-  BUSY_TEXT,
-  buttonColor,
-  cardColor,
-  getSharingOptions,
-  openReceiveSheet,
-  runSharingOption,
-  type ShareTextStore,
-  type SharingOption,
-} from "./home-actions.js";
+import { buttonColor, getSharingOptions, openReceiveSheet, type SharingOption } from "./home-actions.js";
+import { BusyView, HomeCard, useHomeSharing } from "./home-parts.js";
 
 /** The narrow sharing-options sheet: a grid of two columns of square cards, image above label. */
 function MobileOptionsSheet({ onOption }: { onOption: (o: SharingOption) => void }) {
@@ -51,55 +41,14 @@ function MobileOptionsSheet({ onOption }: { onOption: (o: SharingOption) => void
   );
 }
 
-/** A home card: animation above a bold label, corner radius 24. */
-function HomeCard({
-  label,
-  animation,
-  dark,
-  width,
-  height,
-  onClick,
-}: {
-  label: string;
-  animation: string;
-  dark: boolean;
-  width: number;
-  height: number;
-  onClick: () => void;
-}) {
-  return (
-    <Card elevation={0} sx={{ borderRadius: "24px", bgcolor: cardColor(dark), backgroundImage: "none" }}>
-      <CardActionArea onClick={onClick} sx={{ p: 2, display: "flex", flexDirection: "column" }}>
-        <LottieAsset name={animation} width={width} height={height} />
-        <Typography sx={{ fontWeight: 700, fontSize: 18, mt: 1 }}>{label}</Typography>
-      </CardActionArea>
-    </Card>
-  );
-}
-
 /** `MobileHome`: the narrow home screen, "Share" above "Receive", or the waiting view while busy. */
 export function MobileHome() {
   const { width, height } = useScreenSize();
   const { mode } = useThemeMode();
   const dark = mode === "dark";
-  const [busy, setBusy] = useState(false);
-  const textRef = useRef("");
-  const text: ShareTextStore = { get: () => textRef.current, set: (t) => (textRef.current = t) };
+  const { busy, openOptions } = useHomeSharing(MobileOptionsSheet, false);
 
-  const onOption = (option: SharingOption) => void runSharingOption(option, { setBusy, text, wide: false });
-  const openOptions = () =>
-    void nav.openLayer(() => <MobileOptionsSheet onOption={onOption} />, { kind: "sheet" });
-
-  if (busy) {
-    return (
-      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
-        <Box sx={{ width: width / 4, height: height / 4, display: "grid", placeItems: "center" }}>
-          <LottieAsset name="setting_up" width={100} height={100} />
-        </Box>
-        <Typography sx={{ fontSize: 18, textAlign: "center" }}>{BUSY_TEXT}</Typography>
-      </Box>
-    );
-  }
+  if (busy) return <BusyView width={width} height={height} animationSize={100} fontSize={18} />;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
       <HomeCard
@@ -108,6 +57,7 @@ export function MobileHome() {
         dark={dark}
         width={width / 1.6}
         height={height / 6}
+        radius={24}
         onClick={openOptions}
       />
       <Box sx={{ height: 32 }} />
@@ -117,6 +67,7 @@ export function MobileHome() {
         dark={dark}
         width={width / 1.6}
         height={height / 6}
+        radius={24}
         onClick={() => void openReceiveSheet()}
       />
     </Box>

@@ -1,22 +1,17 @@
 import { mdiFileMultipleOutline, mdiFolderOutline, mdiTextBoxOutline } from "@mdi/js";
-import { Box, Card, CardActionArea, Drawer, Typography } from "@mui/material";
-import { useRef, useState } from "react";
+import { Box, Drawer } from "@mui/material";
 import { MdiIcon, TintedSvg } from "../../components/icons.js";
-import { LottieAsset } from "../../components/lottie.js";
 import { useScreenSize } from "../../hooks/screen.js";
-import { nav, useRoute } from "../../nav/nav.js";
+import { useRoute } from "../../nav/nav.js";
 import { useThemeMode } from "../../theme/theme.js";
 import {
-  BUSY_TEXT,
   ColourButton,
-  cardColor,
   onButtonColor,
   openReceiveSheet,
-  runSharingOption,
-  type ShareTextStore,
   type SharingOption,
   WIDE_OPTION_ORDER,
 } from "./home-actions.js";
+import { BusyView, HomeCard, useHomeSharing } from "./home-parts.js";
 
 const optionIcon = (option: SharingOption, dark: boolean) => {
   const color = onButtonColor(dark);
@@ -58,54 +53,14 @@ function WideOptionsSheet({ onOption }: { onOption: (o: SharingOption) => void }
   );
 }
 
-function HomeCard({
-  label,
-  animation,
-  dark,
-  width,
-  height,
-  onClick,
-}: {
-  label: string;
-  animation: string;
-  dark: boolean;
-  width: number;
-  height: number;
-  onClick: () => void;
-}) {
-  return (
-    <Card elevation={0} sx={{ borderRadius: "28px", bgcolor: cardColor(dark), backgroundImage: "none" }}>
-      <CardActionArea onClick={onClick} sx={{ p: 2, display: "flex", flexDirection: "column" }}>
-        <LottieAsset name={animation} width={width} height={height} />
-        <Typography sx={{ fontWeight: 700, fontSize: 18, mt: 1 }}>{label}</Typography>
-      </CardActionArea>
-    </Card>
-  );
-}
-
 /** `WidescreenHome`: the wide home screen, "Share" beside "Receive", or the waiting view while busy. */
 export function WidescreenHome() {
   const { width, height } = useScreenSize();
   const { mode } = useThemeMode();
   const dark = mode === "dark";
-  const [busy, setBusy] = useState(false);
-  const textRef = useRef("");
-  const text: ShareTextStore = { get: () => textRef.current, set: (t) => (textRef.current = t) };
+  const { busy, openOptions } = useHomeSharing(WideOptionsSheet, true);
 
-  const onOption = (option: SharingOption) => void runSharingOption(option, { setBusy, text, wide: true });
-  const openOptions = () =>
-    void nav.openLayer(() => <WideOptionsSheet onOption={onOption} />, { kind: "sheet" });
-
-  if (busy) {
-    return (
-      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
-        <Box sx={{ width: width / 4, height: height / 4, display: "grid", placeItems: "center" }}>
-          <LottieAsset name="setting_up" width={40} height={40} />
-        </Box>
-        <Typography sx={{ fontSize: 20, textAlign: "center" }}>{BUSY_TEXT}</Typography>
-      </Box>
-    );
-  }
+  if (busy) return <BusyView width={width} height={height} animationSize={40} fontSize={20} />;
   return (
     <Box sx={{ display: "flex", flexDirection: "row", alignItems: "center", justifyContent: "center" }}>
       <HomeCard
@@ -114,6 +69,7 @@ export function WidescreenHome() {
         dark={dark}
         width={width / 4}
         height={height / 4}
+        radius={28}
         onClick={openOptions}
       />
       <Box sx={{ width: width / 10 }} />
@@ -123,6 +79,7 @@ export function WidescreenHome() {
         dark={dark}
         width={width / 4}
         height={height / 4}
+        radius={28}
         onClick={() => void openReceiveSheet()}
       />
     </Box>
