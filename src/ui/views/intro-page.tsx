@@ -2,7 +2,8 @@ import { mdiArrowLeft, mdiArrowRight, mdiWifi } from "@mdi/js";
 import { Box, Button, Card, IconButton, TextField, Typography } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
 import { call } from "../api/client.js";
-import { assetUrl, MdiIcon, TintedSvg } from "../components/icons.js";
+import { AvatarPicker } from "../components/avatar-picker.js";
+import { assetUrl, MdiIcon } from "../components/icons.js";
 import { LottieAsset } from "../components/lottie.js";
 import { isWide, useScreenSize } from "../hooks/screen.js";
 import { scaled } from "../nav/motion.js";
@@ -82,54 +83,14 @@ function getPages(props: {
         One last step, Select avatar
       </Typography>
       <Box sx={{ width: w / 1.2, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
-        <Box
-          role="group"
-          aria-label="Avatars"
-          sx={{
-            width: gridW,
-            height: gridH,
-            display: "grid",
-            gridTemplateColumns: "1fr 1fr",
-            gap: 1,
-            alignContent: "start",
-          }}
-        >
-          {[1, 2, 3, 4].map((n) => (
-            <Card
-              key={n}
-              component="button"
-              type="button"
-              aria-label={`Avatar ${n}`}
-              aria-pressed={marks[n - 1]}
-              onClick={() => onAvatar(n)}
-              sx={{
-                position: "relative",
-                aspectRatio: "1.2",
-                border: 0,
-                p: 0,
-                cursor: "pointer",
-                display: "grid",
-                placeItems: "center",
-                overflow: "hidden",
-              }}
-            >
-              <img
-                src={assetUrl(`assets/avatars/${n}.png`)}
-                alt=""
-                style={{ height: "80%", width: "auto" }}
-              />
-              {marks[n - 1] && (
-                <TintedSvg
-                  name="assets/icons/right_mark.svg"
-                  color="#fff"
-                  width={30}
-                  label="Selected"
-                  style={{ position: "absolute", top: 5, right: 5 }}
-                />
-              )}
-            </Card>
-          ))}
-        </Box>
+        <AvatarPicker
+          marks={marks}
+          onChoose={onAvatar}
+          gridSx={{ width: gridW, height: gridH, alignContent: "start" }}
+          imageHeight="80%"
+          markColor="#fff"
+          markWidth={30}
+        />
         <TextField
           variant="standard"
           placeholder="Set your username here"

@@ -1,8 +1,9 @@
 import { mdiCheck } from "@mdi/js";
-import { Box, Card, Fab, TextField, Typography } from "@mui/material";
+import { Box, Fab, TextField, Typography } from "@mui/material";
 import { useState } from "react";
 import { call } from "../../api/client.js";
-import { assetUrl, MdiIcon, TintedSvg } from "../../components/icons.js";
+import { AvatarPicker } from "../../components/avatar-picker.js";
+import { MdiIcon } from "../../components/icons.js";
 import { isWide, useScreenSize } from "../../hooks/screen.js";
 import { nav } from "../../nav/nav.js";
 import { ThemeFrame } from "./theme-frame.js";
@@ -49,47 +50,14 @@ export function EditProfilePage() {
     >
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", py: 2, pb: 11 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 16, mb: 2 }}>Select avatar by tapping</Typography>
-        <Box
-          role="group"
-          aria-label="Avatars"
-          sx={{ width: gridWidth, display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1 }}
-        >
-          {[1, 2, 3, 4].map((n) => (
-            <Card
-              key={n}
-              component="button"
-              type="button"
-              aria-label={`Avatar ${n}`}
-              aria-pressed={marks[n - 1]}
-              onClick={() => choose(n)}
-              sx={{
-                position: "relative",
-                aspectRatio: "1.2",
-                border: 0,
-                p: 0,
-                cursor: "pointer",
-                display: "grid",
-                placeItems: "center",
-                overflow: "hidden",
-              }}
-            >
-              <img
-                src={assetUrl(`assets/avatars/${n}.png`)}
-                alt=""
-                style={{ height: "75%", width: "auto" }}
-              />
-              {marks[n - 1] && (
-                <TintedSvg
-                  name="assets/icons/right_mark.svg"
-                  color={MARK_COLOR}
-                  width={40}
-                  label="Selected"
-                  style={{ position: "absolute", top: 5, right: 5 }}
-                />
-              )}
-            </Card>
-          ))}
-        </Box>
+        <AvatarPicker
+          marks={marks}
+          onChoose={choose}
+          gridSx={{ width: gridWidth }}
+          imageHeight="75%"
+          markColor={MARK_COLOR}
+          markWidth={40}
+        />
         <TextField
           variant="standard"
           placeholder="Edit your username here"

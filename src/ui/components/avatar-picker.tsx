@@ -1,0 +1,70 @@
+import { Box, Card } from "@mui/material";
+import type { CSSProperties } from "react";
+import { assetUrl, TintedSvg } from "./icons.js";
+
+/**
+ * The four avatars in a grid of two columns, the chosen one marked. Each page sizes the grid, the pictures
+ * and the mark its own way.
+ */
+export function AvatarPicker({
+  marks,
+  onChoose,
+  gridSx,
+  imageHeight,
+  markColor,
+  markWidth,
+}: {
+  /** One flag per avatar, 1 to 4: whether it shows the mark. */
+  marks: boolean[];
+  onChoose: (n: number) => void;
+  /** The grid's own sizing, on top of the two columns. */
+  gridSx: Pick<CSSProperties, "width" | "height" | "alignContent">;
+  /** The picture's height within its card, e.g. "75%". */
+  imageHeight: string;
+  markColor: string;
+  markWidth: number;
+}) {
+  return (
+    <Box
+      role="group"
+      aria-label="Avatars"
+      sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1, ...gridSx }}
+    >
+      {[1, 2, 3, 4].map((n) => (
+        <Card
+          key={n}
+          component="button"
+          type="button"
+          aria-label={`Avatar ${n}`}
+          aria-pressed={marks[n - 1]}
+          onClick={() => onChoose(n)}
+          sx={{
+            position: "relative",
+            aspectRatio: "1.2",
+            border: 0,
+            p: 0,
+            cursor: "pointer",
+            display: "grid",
+            placeItems: "center",
+            overflow: "hidden",
+          }}
+        >
+          <img
+            src={assetUrl(`assets/avatars/${n}.png`)}
+            alt=""
+            style={{ height: imageHeight, width: "auto" }}
+          />
+          {marks[n - 1] && (
+            <TintedSvg
+              name="assets/icons/right_mark.svg"
+              color={markColor}
+              width={markWidth}
+              label="Selected"
+              style={{ position: "absolute", top: 5, right: 5 }}
+            />
+          )}
+        </Card>
+      ))}
+    </Box>
+  );
+}
