@@ -30,9 +30,10 @@ export const skipReason = chromiumPath
   ? undefined
   : "Chromium is not installed (apt-get install -y chromium); the browser tests are skipped.";
 
-/** Builds the window bundle when it is missing or older than its sources. */
-export function ensureUiBuilt(): void {
-  const index = path.join(root, "dist", "ui", "index.html");
+/** What the window bundle is built from: the window, the bridge's types, and the pure core modules it uses. */
+const UI_SOURCES = ["src/ui", "src/bridge", "src/core/format", "src/core/history"];
+
+function uiIsFresh(index: string): boolean {
   const builtAt = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
   let newest = 0;
   const walk = (dir: string) => {
@@ -42,25 +43,45 @@ export function ensureUiBuilt(): void {
       else newest = Math.max(newest, fs.statSync(p).mtimeMs);
     }
   };
-  walk(path.join(root, "src", "ui"));
-  walk(path.join(root, "src", "bridge"));
-  if (builtAt >= newest) return;
-  execFileSync(
-    process.execPath,
-    [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "error"],
-    {
-      cwd: root,
-      stdio: "inherit",
-      // The test runner sets NODE_ENV=test, which would bundle React's development build.
-      env: { ...process.env, NODE_ENV: "production" },
-    },
-  );
+  for (const dir of UI_SOURCES) walk(path.join(root, dir));
+  return builtAt >= newest;
 }
 
-/** Chromium with no outside look-ups and no background traffic. */
-export async function launchBrowser(): Promise<Browser> {
+/** Builds the window bundle when it is missing or older than its sources; waits out another run's build. */
+export function ensureUiBuilt(): void {
+  const index = path.join(root, "dist", "ui", "index.html");
+  for (let attempt = 0; !uiIsFresh(index); attempt++) {
+    try {
+      execFileSync(
+        process.execPath,
+        [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "error"],
+        {
+          cwd: root,
+          // stderr is kept to tell another build's lock from a real failure (which carries it in its message).
+          stdio: ["ignore", "inherit", "pipe"],
+          // The test runner sets NODE_ENV=test, which would bundle React's development build.
+          env: { ...process.env, NODE_ENV: "production" },
+        },
+      );
+      return;
+    } catch (err) {
+      // Another run is building the same bundle; wait for it and look again.
+      if (attempt >= 60 || !String((err as { stderr?: Buffer }).stderr ?? "").includes("another Vite build"))
+        throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2000);
+    }
+  }
+}
+
+/**
+ * Chromium with no outside look-ups and no background traffic. `args` add e.g. a fake camera;
+ * `executablePath` starts it through another program (a wrapper that runs it in a namespace).
+ */
+export async function launchBrowser(
+  options: { args?: string[]; executablePath?: string } = {},
+): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath,
+    executablePath: options.executablePath ?? chromiumPath,
     args: [
       "--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1, EXCLUDE localhost",
       "--disable-background-networking",
@@ -73,6 +94,7 @@ export async function launchBrowser(): Promise<Browser> {
       "--no-default-browser-check",
       "--metrics-recording-only",
       "--disable-features=MediaRouter,OptimizationHints,Translate,AutofillServerCommunication",
+      ...(options.args ?? []),
     ],
   });
 }
@@ -99,15 +121,20 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Launch content on the command line: file paths, or "--text", TEXT. */
   args?: string[];
+  /** Another entry to run instead of the app's own (a fixture that sets up the app first). */
+  entry?: string;
 }
 
 /** Starts the real app as its own process, with its own HOME and data folder and no window of its own. */
 export async function startApp(options: StartOptions = {}): Promise<AppProcess> {
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), "tavrin-ui-"));
   const dataHome = path.join(home, ".local", "share");
-  const entry = options.senderAddress
-    ? path.join(root, "e2e", "ui", "fixtures", "app-with-sender.ts")
-    : path.join(root, "src", "main.ts");
+  const entry =
+    options.entry ??
+    (options.senderAddress
+      ? path.join(root, "e2e", "ui", "fixtures", "app-with-sender.ts")
+      : path.join(root, "src", "main.ts"));
+  fs.mkdirSync(path.join(home, "tmp"), { recursive: true });
   const child: ChildProcess = spawn(
     process.execPath,
     ["--import", tsxLoader, entry, "--no-open", ...(options.args ?? [])],
@@ -127,7 +154,6 @@ export async function startApp(options: StartOptions = {}): Promise<AppProcess> 
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
-  fs.mkdirSync(path.join(home, "tmp"), { recursive: true });
   let out = "";
   child.stdout?.on("data", (d) => {
     out += d;
@@ -168,7 +194,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppProcess> 
       }
     },
     async stop() {
-      if (child.exitCode !== null) return;
+      if (child.exitCode !== null || child.signalCode !== null) return;
       const done = new Promise((r) => child.once("exit", r));
       child.kill("SIGTERM");
       await done;

@@ -7,20 +7,24 @@ import { chromiumPath, ensureUiBuilt, launchBrowser, shotPath, skipReason } from
 import { eventually, gone, shown } from "../pages.js";
 import { makeHome, openApp, type ReceivingApp, startReceivingApp } from "../receive/app.js";
 import { ReceiveModels } from "../receive/pages.js";
+import { TestSender } from "../receive/sender.js";
 import { DrawerModel, SettingsModel } from "./pages.js";
-import { CoreSender, DRAWER_SENDER_ADDRESS, DRAWER_SENDER_NAME } from "./sender.js";
 
 if (skipReason) console.warn(skipReason);
 
+/** Our loopback range for the drawer tests is 127.0.7.0/24; the sender shares on this address. */
+const DRAWER_SENDER_ADDRESS = "127.0.7.20";
+const DRAWER_SENDER_NAME = "Drawer Test Sender";
+
 describe.skipIf(!chromiumPath)("the save folder chosen on the settings page", () => {
   let browser: Browser;
-  let sender: CoreSender;
+  let sender: TestSender;
   let app: ReceivingApp;
 
   beforeAll(async () => {
     ensureUiBuilt();
     browser = await launchBrowser();
-    sender = new CoreSender();
+    sender = new TestSender({ address: DRAWER_SENDER_ADDRESS, name: DRAWER_SENDER_NAME });
   }, 120_000);
   afterAll(async () => {
     await browser?.close();
@@ -67,7 +71,9 @@ describe.skipIf(!chromiumPath)("the save folder chosen on the settings page", ()
     await page.screenshot({ path: shotPath("drawer-settings-picked-721-dark") });
 
     // The next transfer, from the core sender on loopback, lands in the new folder.
-    await sender.shareFiles({ "landed.txt": "received into the chosen folder\n" });
+    await sender.shareFiles([
+      { name: "landed.txt", bytes: Buffer.from("received into the chosen folder\n") },
+    ]);
     await page.goBack(); // settings → frame (drawer open)
     await page.goBack(); // drawer closed
     const ui = new ReceiveModels(page);

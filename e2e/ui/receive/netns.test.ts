@@ -5,7 +5,8 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLab, type Lab, type LabNode, netnsSkipReason, repoRoot, suiteTitle } from "../../netns/lab.js";
-import { chromiumPath, ensureUiBuilt, launchBrowserWith, makeHome, shotPath } from "./app.js";
+import { chromiumPath, ensureUiBuilt, launchBrowser } from "../harness.js";
+import { makeHome, shotPath } from "./app.js";
 import { ReceiveModels, shown } from "./pages.js";
 
 // Two devices on one network (namespaces on a bridge, 10.77.66.0/24): `tavrin send` on one, the app's
@@ -32,7 +33,7 @@ describe.skipIf(skip !== undefined)(suiteTitle("the window finds a sender on its
     fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec '${receiverNode.ns}' '${chromiumPath}' "$@"\n`, {
       mode: 0o755,
     });
-    browser = await launchBrowserWith(wrapper);
+    browser = await launchBrowser({ executablePath: wrapper });
   }, 180_000);
   afterAll(async () => {
     await browser?.close();

@@ -3,18 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  chromiumPath,
-  ensureUiBuilt,
-  fakeCameraArgs,
-  launchBrowser,
-  makeHome,
-  openApp,
-  type ReceivingApp,
-  shotPath,
-  skipReason,
-  startReceivingApp,
-} from "./app.js";
+import { chromiumPath, ensureUiBuilt, launchBrowser, skipReason } from "../harness.js";
+import { fakeCameraArgs, makeHome, openApp, type ReceivingApp, shotPath, startReceivingApp } from "./app.js";
 import { eventually, ReceiveModels, shown } from "./pages.js";
 import { SENDER_ADDRESS, TestSender, UNREACHABLE_ADDRESS } from "./sender.js";
 import { writeQrVideo } from "./y4m.js";
@@ -38,7 +28,7 @@ describe.skipIf(!chromiumPath)("QR receive page: the camera and the typed addres
       writeQrVideo(text, video);
       args = fakeCameraArgs(video);
     }
-    const b = await launchBrowser(args);
+    const b = await launchBrowser({ args });
     browsers.push(b);
     return b;
   };

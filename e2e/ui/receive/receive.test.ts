@@ -5,17 +5,8 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { noSenderMessages } from "../../../src/core/format/receive-page.js";
-import {
-  chromiumPath,
-  ensureUiBuilt,
-  launchBrowser,
-  makeHome,
-  openApp,
-  type ReceivingApp,
-  shotPath,
-  skipReason,
-  startReceivingApp,
-} from "./app.js";
+import { chromiumPath, ensureUiBuilt, launchBrowser, skipReason } from "../harness.js";
+import { makeHome, openApp, type ReceivingApp, shotPath, startReceivingApp } from "./app.js";
 import { eventually, ReceiveModels, shown } from "./pages.js";
 import { SENDER_ADDRESS, SENDER_NAME, TestSender } from "./sender.js";
 

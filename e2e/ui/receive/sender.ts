@@ -45,8 +45,9 @@ class Throttle extends Transform {
 }
 
 /**
- * The core sender of this project, in the test process, on our loopback address: its own store and home
- * folder, no announcement (loopback), access answered by the test, and chosen files served slowly.
+ * The core sender of this project, in the test process, on a loopback address (ours unless the suite
+ * names its own): its own store and home folder, no announcement (loopback), access answered by the
+ * test, and chosen files served slowly.
  */
 export class TestSender {
   readonly root = fs.mkdtempSync(path.join(os.tmpdir(), "tavrin-tvu-sender-"));
@@ -56,12 +57,12 @@ export class TestSender {
   readonly answers: (boolean | Promise<boolean>)[] = [];
   private readonly slow = new Map<string, number>();
 
-  constructor() {
+  constructor(options: { address?: string; name?: string } = {}) {
     fs.mkdirSync(this.home);
     fs.mkdirSync(path.join(this.root, "cache"));
     initStore(path.join(this.root, "store"));
     writeBoxDefaults(openBox("appData"), "sender");
-    appData().put(Keys.username, SENDER_NAME);
+    appData().put(Keys.username, options.name ?? SENDER_NAME);
     registry.reset();
     registerControllers();
     const paths = platform.paths;
@@ -81,7 +82,7 @@ export class TestSender {
     const service = DeviceService.getDeviceService();
     service.advertise = async () => undefined;
     service.stopAdvertising = async () => undefined;
-    TavrinSender.boundAddress = SENDER_ADDRESS;
+    TavrinSender.boundAddress = options.address ?? SENDER_ADDRESS;
     TavrinSender.setAccessDecider(async (req) => {
       this.requests.push(req);
       return await (this.answers.shift() ?? true);
