@@ -1,23 +1,23 @@
-import { execFile, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { DeviceService } from "../src/core/discovery/device-service.js";
 import { makeDocuments } from "../src/core/platform/documents.js";
 import { platform } from "../src/core/platform/index.js";
 import { TavrinSender } from "../src/core/sender/tavrin-sender.js";
 import { registry } from "../src/core/state/registry.js";
 import { registerControllers } from "../src/core/state/setup.js";
-import { appData, closeAllBoxes, initStore, openBox, writeBoxDefaults } from "../src/core/store/stores.js";
+import { closeAllBoxes, initStore, openBox, writeBoxDefaults } from "../src/core/store/stores.js";
+import { runFile } from "./common.js";
+
+export { GiB, makeFile, mbps, runFile, setHttps } from "./common.js";
 
 /** Receiver benchmarks bind and dial here only (loopback). */
 export const RX_BENCH_ADDR = "127.0.2.20";
-export const GiB = 1 << 30;
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-export const runFile = promisify(execFile);
 
 /**
  * The receiving side runs in a child process, as on another device: it must not share the
@@ -97,8 +97,6 @@ export function senderSide(): { root: string; home: string; dispose(): void } {
   };
 }
 
-export const setHttps = (on: boolean): void => appData().put("enable_https", on);
-
 /** Shares the files as picked documents. */
 export async function shareFiles(files: string[]): Promise<void> {
   const addresses = files.map((f) => platform.documents.addressOf(f));
@@ -139,18 +137,4 @@ export async function curlAccess(scheme: string): Promise<{ code: number; token:
   return JSON.parse(stdout) as { code: number; token: string };
 }
 
-/** A file of the given size filled with a cheap non-repeating pattern. */
-export async function makeFile(file: string, size: number): Promise<void> {
-  const block = Buffer.alloc(8 << 20);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 2654435761) >>> 24;
-  const fd = await fs.promises.open(file, "w");
-  try {
-    for (let written = 0; written < size; written += block.length)
-      await fd.write(block, 0, Math.min(block.length, size - written));
-  } finally {
-    await fd.close();
-  }
-}
-
-export const mbps = (bytesPerSecond: number): string => `${(bytesPerSecond / 1e6).toFixed(0)} MB/s`;
 export const best = (xs: number[]): number => Math.max(...xs);

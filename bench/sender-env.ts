@@ -1,37 +1,27 @@
-import { execFile } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import { DeviceService } from "../src/core/discovery/device-service.js";
 import { platform } from "../src/core/platform/index.js";
 import { READ_SIZE } from "../src/core/sender/stream-file.js";
 import { TavrinSender } from "../src/core/sender/tavrin-sender.js";
 import { registry } from "../src/core/state/registry.js";
 import { registerControllers } from "../src/core/state/setup.js";
-import { appData, initStore, openBox, writeBoxDefaults } from "../src/core/store/stores.js";
+import { initStore, openBox, writeBoxDefaults } from "../src/core/store/stores.js";
+import { makeFile, runFile } from "./common.js";
+
+export { GiB, mbps, runFile, setHttps } from "./common.js";
 
 /** Benchmarks bind here only (loopback). */
 export const BENCH_ADDR = "127.0.1.5";
 export const BENCH_PORT = 4040;
-export const GiB = 1 << 30;
-
-export const runFile = promisify(execFile);
 
 /** A big file of incompressible-looking bytes under the system temp folder; delete it after. */
 export async function makeBigFile(size: number): Promise<string> {
   const file = path.join(os.tmpdir(), `tavrin-bench-${process.pid}-${size}.bin`);
-  const block = Buffer.alloc(8 << 20);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 2654435761) >>> 24;
-  const fd = await fs.promises.open(file, "w");
-  try {
-    for (let written = 0; written < size; written += block.length)
-      await fd.write(block, 0, Math.min(block.length, size - written));
-  } finally {
-    await fd.close();
-  }
+  await makeFile(file, size);
   return file;
 }
 
@@ -63,8 +53,6 @@ export function senderEnv(assetsDir?: string): { dispose(): void } {
     },
   };
 }
-
-export const setHttps = (on: boolean): void => appData().put("enable_https", on);
 
 /** Shares `file` as a document and answers the address of its bytes and the token to present. */
 export async function shareFile(file: string): Promise<{ url: string; token: string }> {
@@ -132,8 +120,6 @@ export async function curlSpeed(url: string, expectedSize: number, token = ""): 
   if (size !== expectedSize) throw new Error(`short download: ${size} of ${expectedSize} bytes`);
   return speed;
 }
-
-export const mbps = (bytesPerSecond: number): string => `${(bytesPerSecond / 1e6).toFixed(0)} MB/s`;
 
 export const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
