@@ -1,16 +1,11 @@
 import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
-import { makeDocuments } from "../../src/core/platform/documents.js";
-import { platform } from "../../src/core/platform/index.js";
-import type { Platform } from "../../src/core/platform/types.js";
 import { forgetCertificates } from "../../src/core/receiver/http-client.js";
 import { TavrinReceiver } from "../../src/core/receiver/tavrin-receiver.js";
 import { PercentageController } from "../../src/core/state/controllers.js";
 import { registry } from "../../src/core/state/registry.js";
-import { registerControllers } from "../../src/core/state/setup.js";
-import { closeAllBoxes, initStore, openBox, writeBoxDefaults } from "../../src/core/store/stores.js";
+import { testDevice } from "../device-env.js";
 
 /** Our loopback range: the real sender on .7, our fake senders on .8 and up. */
 export const SENDER_ADDR = "127.0.2.7";
@@ -26,45 +21,23 @@ export interface Harness {
   restore(): Promise<void>;
 }
 
-const original: Partial<Platform> = {};
-
 /** A fresh store and controllers, a fake home and Downloads folder, no Wi-Fi address. */
 export function setUp(): Harness {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "tavrin-receiver-test-"));
-  const home = path.join(root, "home");
-  const downloads = path.join(root, "Downloads");
-  const temp = path.join(root, "cache");
-  for (const d of [home, downloads, temp]) fs.mkdirSync(d);
-  initStore(path.join(root, "store"));
-  writeBoxDefaults(openBox("appData"), "testhost");
-  registry.reset();
-  registerControllers();
-  original.network ??= platform.network;
-  original.paths ??= platform.paths;
-  original.documents ??= platform.documents;
-  const realPaths = original.paths;
-  platform.network = {
-    interfaces: () => [{ name: "lo", addresses: [{ address: "127.0.0.1", family: "IPv4" }] }],
-  };
-  platform.paths = {
-    ...realPaths,
-    homeDir: () => home,
-    tempDir: () => temp,
-    downloadsDir: () => downloads,
+  const device = testDevice("tavrin-receiver-test-", (root) => ({
+    downloadsDir: () => path.join(root, "Downloads"),
     documentsDir: () => path.join(root, "documents"),
-  };
-  platform.documents = makeDocuments(() => home);
+  }));
+  const downloads = path.join(device.root, "Downloads");
+  fs.mkdirSync(downloads);
   forgetCertificates();
   return {
-    root,
-    home,
+    root: device.root,
+    home: device.home,
     downloads,
     save: path.join(downloads, "Tavrin"),
     async restore() {
       await TavrinReceiver.client.close();
-      Object.assign(platform, original);
-      closeAllBoxes();
-      fs.rmSync(root, { recursive: true, force: true });
+      device.restore();
     },
   };
 }

@@ -1,16 +1,12 @@
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
-import os from "node:os";
 import path from "node:path";
 import { DeviceService } from "../../src/core/discovery/device-service.js";
-import { makeDocuments } from "../../src/core/platform/documents.js";
 import { platform } from "../../src/core/platform/index.js";
-import type { Platform } from "../../src/core/platform/types.js";
 import { TavrinSender } from "../../src/core/sender/tavrin-sender.js";
-import { registry } from "../../src/core/state/registry.js";
-import { registerControllers } from "../../src/core/state/setup.js";
-import { appData, closeAllBoxes, initStore, openBox, writeBoxDefaults } from "../../src/core/store/stores.js";
+import { appData } from "../../src/core/store/stores.js";
+import { testDevice } from "../device-env.js";
 
 /** Our loopback range; every server of these tests binds here. */
 export const ADDR = "127.0.1.5";
@@ -23,32 +19,12 @@ export interface Harness {
   restore(): Promise<void>;
 }
 
-const original: Partial<Platform> = {};
-
 /**
  * A fresh store, controllers, a fake home folder as primary storage and no Wi-Fi address: the bound
  * address is set directly, which `assignIP` keeps when no interface qualifies.
  */
 export function setUp(): Harness {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "tavrin-sender-test-"));
-  const home = path.join(root, "home");
-  const temp = path.join(root, "cache");
-  fs.mkdirSync(home);
-  fs.mkdirSync(temp);
-  initStore(path.join(root, "store"));
-  writeBoxDefaults(openBox("appData"), "testhost");
-  registry.reset();
-  registerControllers();
-  original.network ??= platform.network;
-  original.paths ??= platform.paths;
-  original.documents ??= platform.documents;
-  original.sharedContent ??= platform.sharedContent;
-  const realPaths = original.paths;
-  platform.network = {
-    interfaces: () => [{ name: "lo", addresses: [{ address: "127.0.0.1", family: "IPv4" }] }],
-  };
-  platform.paths = { ...realPaths, homeDir: () => home, tempDir: () => temp };
-  platform.documents = makeDocuments(() => home);
+  const device = testDevice("tavrin-sender-test-");
   platform.sharedContent = { items: () => [] };
   TavrinSender.boundAddress = ADDR;
   TavrinSender.sharedText = null;
@@ -56,16 +32,14 @@ export function setUp(): Harness {
   TavrinSender._decodedFileNames = [];
   TavrinSender.setAccessDecider(undefined);
   return {
-    root,
-    home,
-    temp,
+    root: device.root,
+    home: device.home,
+    temp: device.temp,
     async restore() {
       await TavrinSender.closeServer();
       await waitClosed();
       TavrinSender.setAccessDecider(undefined);
-      Object.assign(platform, original);
-      closeAllBoxes();
-      fs.rmSync(root, { recursive: true, force: true });
+      device.restore();
     },
   };
 }
