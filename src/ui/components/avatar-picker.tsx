@@ -1,6 +1,17 @@
 import { Box, Card } from "@mui/material";
-import type { CSSProperties } from "react";
+import { type CSSProperties, useState } from "react";
+import { call } from "../api/client.js";
 import { assetUrl, TintedSvg } from "./icons.js";
+
+/** A page's avatar marks: none at first; a tap marks that avatar alone and stores it at once. */
+export function useAvatarChoice(): [marks: boolean[], choose: (n: number) => void] {
+  const [marks, setMarks] = useState([false, false, false, false]);
+  const choose = (n: number) => {
+    setMarks([1, 2, 3, 4].map((i) => i === n));
+    void call("settings/setAvatar", { n }).catch(() => undefined);
+  };
+  return [marks, choose];
+}
 
 /**
  * The four avatars in a grid of two columns, the chosen one marked. Each page sizes the grid, the pictures

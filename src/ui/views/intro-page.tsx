@@ -2,7 +2,7 @@ import { mdiArrowLeft, mdiArrowRight, mdiWifi } from "@mdi/js";
 import { Box, Button, Card, IconButton, TextField, Typography } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
 import { call } from "../api/client.js";
-import { AvatarPicker } from "../components/avatar-picker.js";
+import { AvatarPicker, useAvatarChoice } from "../components/avatar-picker.js";
 import { assetUrl, MdiIcon } from "../components/icons.js";
 import { LottieAsset } from "../components/lottie.js";
 import { isWide, useScreenSize } from "../hooks/screen.js";
@@ -114,16 +114,12 @@ export function IntroPage() {
   const { mode } = useThemeMode();
   const dark = mode === "dark";
   const [page, setPage] = useState(0);
-  const [marks, setMarks] = useState([false, false, false, false]);
+  const [marks, onAvatar] = useAvatarChoice();
   const [name, setName] = useState("");
   const [finishing, setFinishing] = useState(false);
   const drag = useRef<number | null>(null);
 
   const go = (p: number) => setPage(Math.max(0, Math.min(PAGE_COUNT - 1, p)));
-  const onAvatar = (n: number) => {
-    setMarks([1, 2, 3, 4].map((i) => i === n));
-    void call("settings/setAvatar", { n }).catch(() => undefined);
-  };
   const done = async () => {
     if (finishing) return;
     setFinishing(true);

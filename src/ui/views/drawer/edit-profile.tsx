@@ -2,7 +2,7 @@ import { mdiCheck } from "@mdi/js";
 import { Box, Fab, TextField, Typography } from "@mui/material";
 import { useState } from "react";
 import { call } from "../../api/client.js";
-import { AvatarPicker } from "../../components/avatar-picker.js";
+import { AvatarPicker, useAvatarChoice } from "../../components/avatar-picker.js";
 import { MdiIcon } from "../../components/icons.js";
 import { isWide, useScreenSize } from "../../hooks/screen.js";
 import { nav } from "../../nav/nav.js";
@@ -18,15 +18,11 @@ export const MARK_COLOR = "#80F284";
  */
 export function EditProfilePage() {
   const { width: w } = useScreenSize();
-  const [marks, setMarks] = useState([false, false, false, false]);
+  const [marks, choose] = useAvatarChoice();
   const [name, setName] = useState("");
   const [finishing, setFinishing] = useState(false);
   const gridWidth = isWide(w) ? w / 2.6 : w - 20;
 
-  const choose = (n: number) => {
-    setMarks([1, 2, 3, 4].map((i) => i === n));
-    void call("settings/setAvatar", { n }).catch(() => undefined);
-  };
   const done = async () => {
     if (finishing) return;
     setFinishing(true);
