@@ -186,12 +186,12 @@ describe("cancel and restart", () => {
     expect(pc.isFinished.value).toBe(true);
   });
 
-  it("a waiting item cancelled is skipped and keeps waiting; a restart fetches it", async () => {
+  it("a waiting item cancelled is skipped and reads cancelled; a restart fetches it", async () => {
     await shareFiles({ "0.txt": "zero", "1.txt": "one", "2.txt": "two" });
     const { sender, access, names } = await connect();
     TavrinReceiver.cancelItem(1);
     await runLoop(sender, access);
-    expect(statuses()).toEqual(["downloaded", "waiting", "downloaded"]);
+    expect(statuses()).toEqual(["downloaded", "cancelled", "downloaded"]);
     expect(progress().isFinished.value).toBe(true);
     await until(() => reports.at(-1)?.startsWith("0 true") ?? false, 2000, "final report");
     expect(reports).toEqual(["1 false", "3 false", "0 true"]);

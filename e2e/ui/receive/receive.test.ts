@@ -124,7 +124,7 @@ describe.skipIf(!chromiumPath)("receiving in the window, from a real sender on l
     await shown(ui.text(/^Time taken, \d+ seconds$/));
     expect(await ui.itemStatus("big.bin").innerText()).toBe("Completed");
     expect(await ui.itemStatus("last.txt").innerText()).toBe("Completed");
-    expect(await ui.itemStatus("middle.pdf").innerText()).toBe("Waiting");
+    expect(await ui.itemStatus("middle.pdf").innerText()).toBe("Cancelled");
     await page.screenshot({ path: shotPath("progress-finished-800-dark") });
 
     await ui.item("middle.pdf").getByRole("button", { name: "Restart" }).click();

@@ -418,6 +418,8 @@ export class TavrinReceiver {
   static cancelItem(index: number): void {
     const pc = percentages();
     pc.isCancelled[index].value = true;
+    // An item the loop has not reached yet would otherwise still read "waiting" while it is skipped.
+    if (pc.fileStatus[index]?.value === "waiting") pc.fileStatus[index].value = "cancelled";
     pc.cancelTokenList[index]?.cancel("cancelled by the user");
   }
 

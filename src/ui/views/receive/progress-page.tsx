@@ -356,9 +356,13 @@ export function Dashboard({ width }: { width: number }) {
   );
 }
 
-/** `ProgressLine`: a bar from (10, 24) to (10 + length, 24), 10 thick, round ends, two-colour gradient. */
+/**
+ * `ProgressLine`: a bar from (10, 24) to (10 + length, 24), 10 thick, round ends, two-colour gradient,
+ * over a faint track the bar's full length, so an item reads as a part of a whole. At 0 % only the track
+ * is drawn: a round cap on a zero-length line would show as a dot.
+ */
 export function ProgressLine({ length, boxWidth, id }: { length: number; boxWidth: number; id: string }) {
-  const end = 10 + Math.max(0, length);
+  const end = 10 + Math.max(0, Math.min(length, boxWidth));
   return (
     <svg width={boxWidth} height={48} style={{ overflow: "visible", display: "block" }} aria-hidden>
       <defs>
@@ -367,7 +371,29 @@ export function ProgressLine({ length, boxWidth, id }: { length: number; boxWidt
           <stop offset="1" stopColor="#69F0AE" />
         </linearGradient>
       </defs>
-      <line x1={10} y1={24} x2={end} y2={24} stroke={`url(#${id})`} strokeWidth={10} strokeLinecap="round" />
+      <line
+        data-part="track"
+        x1={10}
+        y1={24}
+        x2={10 + boxWidth}
+        y2={24}
+        stroke="currentColor"
+        strokeOpacity={0.16}
+        strokeWidth={10}
+        strokeLinecap="round"
+      />
+      {end > 10 && (
+        <line
+          data-part="bar"
+          x1={10}
+          y1={24}
+          x2={end}
+          y2={24}
+          stroke={`url(#${id})`}
+          strokeWidth={10}
+          strokeLinecap="round"
+        />
+      )}
     </svg>
   );
 }
@@ -486,7 +512,14 @@ const ItemCard = memo(function ItemCard({
               <ProgressLine length={(bar * percentage) / 100} boxWidth={bar} id={`progress-line-${index}`} />
             </Box>
             <Box sx={{ display: "flex", gap: 2, minWidth: 0 }}>
-              {getStatusWidget(status, 0, [percentage], small)}
+              <Box sx={{ display: "flex", alignItems: "baseline", flexShrink: 0 }}>
+                {getStatusWidget(status, 0, [percentage], small)}
+                {status === "downloading" && (
+                  <Typography component="span" data-unit sx={{ fontSize: small, ml: 0.25 }}>
+                    %
+                  </Typography>
+                )}
+              </Box>
               {status === "downloading" && (
                 <Typography noWrap sx={{ fontSize: small, minWidth: 0 }}>
                   {estimatedTime}

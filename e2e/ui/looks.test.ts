@@ -1,0 +1,172 @@
+/**
+ * How the window looks: the drawer at a short height, the share page and the progress page in both
+ * themes. Screenshots go to test-results/ui/looks (not committed). Our loopback range: 127.0.19.0/24.
+ */
+
+import { execFileSync } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { chromiumPath, ensureUiBuilt, launchBrowser, shotDir, skipReason, startApp } from "./harness.js";
+import { eventually, HomeFrameModel, shown } from "./pages.js";
+import { makeHome, openApp, type ReceivingApp, startReceivingApp } from "./receive/app.js";
+import { ReceiveModels } from "./receive/pages.js";
+import { TestSender } from "./receive/sender.js";
+import { seededHome } from "./seed.js";
+import {
+  makeShareUser,
+  type Proc,
+  removeShareUsers,
+  runTavrin,
+  type ShareApp,
+  startShareApp,
+} from "./share/share-harness.js";
+import { HomeModel, PickerModel, SharePageModel } from "./share/share-pages.js";
+
+if (skipReason) console.warn(skipReason);
+
+const SHARE_ADDRESS = "127.0.19.1";
+const SENDER_ADDRESS = "127.0.19.10";
+const themes = [
+  { name: "dark", dark: true },
+  { name: "light", dark: false },
+] as const;
+
+function shot(name: string): string {
+  const dir = path.join(shotDir, "looks");
+  fs.mkdirSync(dir, { recursive: true });
+  return path.join(dir, `${name}.png`);
+}
+
+describe.skipIf(!chromiumPath)("the window's looks", () => {
+  let browser: Browser;
+  const running: Proc[] = [];
+  const apps: { stop(): Promise<void> }[] = [];
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    browser = await launchBrowser();
+  }, 180_000);
+  afterEach(async () => {
+    for (const p of running.splice(0).reverse()) await p.stop();
+    for (const a of apps.splice(0)) await a.stop();
+    for (const c of browser.contexts()) await c.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    removeShareUsers();
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  for (const theme of themes) {
+    it(`drawer (${theme.name})`, async () => {
+      const home = seededHome({ preferences: { isIntroRead: true, isDarkTheme: theme.dark } });
+      dirs.push(home);
+      const app = await startApp({ home });
+      apps.push(app);
+      for (const height of [800, 480]) {
+        const context = await browser.newContext({ viewport: { width: 800, height } });
+        const page = await context.newPage();
+        await page.goto(app.url);
+        const frame = new HomeFrameModel(page);
+        await shown(frame.menuButton, 20_000);
+        await frame.openDrawer();
+        await page.screenshot({ path: shot(`drawer-${height}-${theme.name}`) });
+        await context.close();
+      }
+    });
+
+    it(`share page (${theme.name})`, async () => {
+      const user = makeShareUser({ preferences: { isIntroRead: true, isDarkTheme: theme.dark } });
+      const docs = path.join(user.home, "Docs");
+      fs.mkdirSync(docs);
+      fs.writeFileSync(path.join(docs, "alpha.txt"), "alpha");
+      const gateFile = path.join(docs, "gate");
+      execFileSync("mkfifo", [gateFile]);
+      const app: ShareApp = await startShareApp(user, [], { bindAddress: SHARE_ADDRESS });
+      running.push(app);
+      const page = await open(app.url);
+      const homeModel = new HomeModel(page);
+      await shown(homeModel.shareCard, 20_000);
+      await homeModel.openShareOption("Files");
+      const picker = new PickerModel(page, "Choose files");
+      await picker.openFolder("Docs");
+      await picker.row("alpha.txt").click();
+      await picker.row("gate").click();
+      await picker.choose.click();
+      const share = new SharePageModel(page);
+      await shown(share.addressCard, 20_000);
+      await page.screenshot({ path: shot(`share-page-${theme.name}`), fullPage: true });
+
+      const to = path.join(user.home, "received");
+      fs.mkdirSync(to);
+      const receiver = runTavrin(makeShareUser(), ["receive", "--from", SHARE_ADDRESS, "--to", to]);
+      running.push(receiver);
+      const dialog = page.getByRole("dialog", { name: "Request from receiver" });
+      await shown(dialog, 20_000);
+      await dialog.getByRole("button", { name: "Accept" }).click();
+      await share.waitForStatus("Sending 'gate' (2 out of 2 files)");
+      await page.screenshot({ path: shot(`share-page-sending-${theme.name}`), fullPage: true });
+      // Opening the writing end lets the transfer finish.
+      await eventually(() => {
+        try {
+          fs.closeSync(fs.openSync(gateFile, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+          return true;
+        } catch {
+          return false;
+        }
+      }).toBe(true);
+      await share.waitForStatus("All files sent");
+    });
+
+    it(`progress page (${theme.name})`, async () => {
+      const sender = new TestSender({ address: SENDER_ADDRESS });
+      apps.push({ stop: () => sender.destroy() });
+      await sender.shareFiles([
+        { name: "big.bin", bytes: crypto.randomBytes(4_000_000), bytesPerSecond: 500_000 },
+        { name: "middle.pdf", bytes: crypto.randomBytes(200_000) },
+        { name: "last.txt", bytes: Buffer.from("the third item\n") },
+      ]);
+      const home = makeHome({ preferences: { isIntroRead: true, isDarkTheme: theme.dark } });
+      dirs.push(home);
+      const app: ReceivingApp = await startReceivingApp({ home, scanAddresses: [SENDER_ADDRESS] });
+      apps.push(app);
+      const page = await openApp(browser, app, { width: 800, height: 900 });
+      const ui = new ReceiveModels(page);
+      await ui.openReceive("Normal mode");
+      const card = ui.senderCard("Test Sender");
+      await shown(card);
+      await card.click();
+      await shown(ui.heading(" Receiving"));
+      await shown(ui.item("middle.pdf"));
+      await ui.item("middle.pdf").getByRole("button", { name: "Cancel receive" }).click();
+      await eventually(() => ui.itemStatus("big.bin").innerText()).toMatch(/^[1-9]\d*\.\d+$/);
+      // An item cancelled before the loop reached it says so; one still waiting draws only its track.
+      await eventually(() => ui.itemStatus("middle.pdf").innerText()).toBe("Cancelled");
+      expect(await ui.itemStatus("last.txt").innerText()).toBe("Waiting");
+      for (const name of ["big.bin", "middle.pdf", "last.txt"])
+        expect(await ui.item(name).locator("[data-part=track]").count()).toBe(1);
+      expect(await ui.item("last.txt").locator("[data-part=bar]").count()).toBe(0);
+      expect(await ui.item("big.bin").locator("[data-part=bar]").count()).toBe(1);
+      // The figure carries its unit, just after it on the same line.
+      const unit = ui.item("big.bin").locator("[data-unit]");
+      expect(await unit.innerText()).toBe("%");
+      const figureBox = await ui.itemStatus("big.bin").boundingBox();
+      const unitBox = await unit.boundingBox();
+      expect(unitBox && figureBox && unitBox.x >= figureBox.x + figureBox.width).toBe(true);
+      await page.screenshot({ path: shot(`progress-page-${theme.name}`) });
+      await shown(ui.heading("Received"), 30_000);
+      expect(await ui.itemStatus("last.txt").innerText()).toBe("Completed");
+    }, 60_000);
+  }
+
+  async function open(url: string, width = 800, height = 900): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width, height } });
+    const page = await context.newPage();
+    await page.goto(url);
+    return page;
+  }
+});
