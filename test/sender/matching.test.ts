@@ -10,6 +10,7 @@ import {
 import { getIP, isCandidateAddress } from "../../src/core/sender/ip.js";
 import { TavrinSender } from "../../src/core/sender/tavrin-sender.js";
 import { generateSecureToken, getRandomNumber } from "../../src/core/sender/tokens.js";
+import { testDevice } from "../device-env.js";
 
 const ctx = { scheme: "http" as const, boundAddress: "192.168.1.5", code: 1234567 };
 const base = "http://192.168.1.5:4040";
@@ -71,6 +72,7 @@ describe("request matching", () => {
 
 describe("addresses, codes and tokens", () => {
   it("keeps only 192.168 and 10. addresses, in interface order", async () => {
+    const device = testDevice("tvs-ip-");
     const saved = platform.network;
     platform.network = {
       interfaces: () => [
@@ -103,6 +105,7 @@ describe("addresses, codes and tokens", () => {
       expect(TavrinSender.boundAddress).toBe("10.1.2.3");
     } finally {
       platform.network = saved;
+      device.restore();
     }
     expect(
       ["192.168.1.1", "10.0.0.1", "172.16.0.1", "100.64.0.1", "1.10.0.1"].map(isCandidateAddress),

@@ -100,14 +100,14 @@ export class DeviceService {
   }
 
   /**
-   * Announces the sender bound to `address` on every IPv4 interface and resolves once the announcement
-   * runs. Never fails: problems are logged ("unable to advertise …") and the share runs unannounced.
+   * Announces the sender bound to `address` on every IPv4 interface (with `onlyOnAddress`, on that
+   * address's interface alone: the user chose it) and resolves once the announcement runs. Never fails: problems are logged ("unable to advertise …") and the share runs unannounced.
    */
-  advertise(address: string): Promise<void> {
+  advertise(address: string, onlyOnAddress = false): Promise<void> {
     return DeviceService.serial(async () => {
       try {
         await DeviceService.stopNow();
-        await DeviceService.startNow(address);
+        await DeviceService.startNow(address, onlyOnAddress);
       } catch (err) {
         debugLog(`unable to advertise ${errorText(err)}`);
       }
@@ -126,11 +126,11 @@ export class DeviceService {
     await Promise.all(broadcast.responders.map((r) => r.stop()));
   }
 
-  private static async startNow(address: string): Promise<void> {
+  private static async startNow(address: string, onlyOnAddress: boolean): Promise<void> {
     const box = DeviceService.box();
     const username = String(box.get(Keys.username) ?? "");
     const description = describeAnnouncement(username, address, box.get(Keys.enableHttps) === true);
-    const addresses = responderAddresses(platform.network.interfaces());
+    const addresses = onlyOnAddress ? [address] : responderAddresses(platform.network.interfaces());
     if (addresses.length === 0) throw new Error("no IPv4 interface to announce on");
 
     let responders = addresses.map((a) => new InterfaceResponder(a));
@@ -188,11 +188,12 @@ export class DeviceService {
   }
 
   /**
-   * Browses "_http._tcp" for one second on every IPv4 interface, appends each service any browse event
+   * Browses "_http._tcp" for one second on every IPv4 interface (or on the addresses `onlyOn` names),
+   * appends each service any browse event
    * carries (so one service may appear several times) and returns the whole list, earlier browses included.
    */
-  async discover(): Promise<ServiceDescription[]> {
-    const addresses = responderAddresses(platform.network.interfaces());
+  async discover(onlyOn?: readonly string[]): Promise<ServiceDescription[]> {
+    const addresses = onlyOn ? [...onlyOn] : responderAddresses(platform.network.interfaces());
     // No interface, no browser: the second still passes, as the caller expects.
     const browse: Browse = { browsers: addresses.map((a) => new InterfaceBrowser(a)) };
     DeviceService._browser = browse;

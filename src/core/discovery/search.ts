@@ -1,15 +1,17 @@
 import net from "node:net";
 import { debugLog } from "../log.js";
+import { platform } from "../platform/index.js";
 import { Paths, PORT } from "../protocol/wire.js";
 import { receiverClient } from "../receiver/clients.js";
-import { getIP } from "../sender/ip.js";
+import { chosenInterface, getIP, getLocalAddresses } from "../sender/ip.js";
 import { Keys } from "../store/keys.js";
 import { appData, settings } from "../store/stores.js";
 import { DeviceService, type ServiceDescription } from "./device-service.js";
+import { DEFAULT_PREFIX_LENGTH, type ProbeBlock, probeBlocks, probeHosts } from "./networks.js";
 import { SenderModel } from "./sender-model.js";
 
 /**
- * Finding senders: the DNS-SD browse first, the probe of our own /24 subnets when it finds none,
+ * Finding senders: the DNS-SD browse first, the probe of our own subnets when it finds none,
  * then a server-information request to every host that takes a connection on port 4040.
  *
  * One unrelated device on port 4040 must not hide every sender, so a host that takes the
@@ -30,13 +32,24 @@ export type ProbeResult = { host: string; port: number } | Record<string, never>
 
 /** What the search uses from the rest of the system; tests replace members. */
 export const searchDeps = {
-  discover: (): Promise<ServiceDescription[]> => DeviceService.getDeviceService().discover(),
+  /** The browse, held to the chosen interface when the user named one. */
+  discover: async (): Promise<ServiceDescription[]> => {
+    const onlyOn = chosenInterface() ? (await getLocalAddresses()).map((a) => a.address) : undefined;
+    return DeviceService.getDeviceService().discover(onlyOn);
+  },
   localAddresses: (): Promise<string[]> => getIP(),
+  /** The prefix length of a local address's network as the platform reports it. */
+  prefixLength: (address: string): number => {
+    for (const iface of platform.network.interfaces())
+      for (const a of iface.addresses)
+        if (a.address === address) return a.prefixLength ?? DEFAULT_PREFIX_LENGTH;
+    return DEFAULT_PREFIX_LENGTH;
+  },
   /** Limit of one server-information request during a search. */
   infoTimeoutMs: SEARCH_INFO_TIMEOUT_MS,
 };
 
-/** /24 prefixes of local addresses: one per address, in order, duplicates kept. */
+/** /24 prefixes of local addresses: one per address, in order, duplicates kept (the old probe's rule). */
 export function getNetAddress(addresses: readonly string[]): string[] {
   return addresses.map((a) => a.split(".").slice(0, -1).join("."));
 }
@@ -146,11 +159,17 @@ export async function scanV2(): Promise<SenderModel[]> {
   return [...byIp.values()];
 }
 
-/** Senders found by probing hosts 2 to 254 of every local /24, all at once. */
+/** The blocks a subnet search probes: each local network up to a /22 (wider ones around our address). */
+export async function searchBlocks(): Promise<ProbeBlock[]> {
+  const addresses = await searchDeps.localAddresses();
+  return probeBlocks(
+    addresses.map((address) => ({ address, prefixLength: searchDeps.prefixLength(address) })),
+  );
+}
+
+/** Senders found by probing every host of every local network (up to a /22 each), all at once. */
 export async function scan(): Promise<SenderModel[]> {
-  const prefixes = getNetAddress(await searchDeps.localAddresses());
-  const probes: Promise<ProbeResult>[] = [];
-  for (let n = 2; n <= 254; n++) for (const prefix of prefixes) probes.push(connectProbe(`${prefix}.${n}`));
+  const probes = probeHosts(await searchBlocks()).map((host) => connectProbe(host));
   const found: SenderModel[] = [];
   for (const probe of probes) {
     const result = await probe;

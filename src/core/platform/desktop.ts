@@ -24,6 +24,12 @@ const osNames: Record<string, string> = {
   android: "android",
 };
 
+/** The prefix length from the OS's "address/length" text, when it gives one. */
+function prefixOf(cidr: string | null): { prefixLength?: number } {
+  const n = Number(cidr?.split("/")[1]);
+  return Number.isInteger(n) && n >= 0 && n <= 128 ? { prefixLength: n } : {};
+}
+
 export const desktopNetwork: NetworkPlatform = {
   interfaces() {
     return Object.entries(os.networkInterfaces()).map(([name, list]) => ({
@@ -31,6 +37,7 @@ export const desktopNetwork: NetworkPlatform = {
       addresses: (list ?? []).map((a) => ({
         address: a.address,
         family: a.family === "IPv6" ? "IPv6" : "IPv4",
+        ...prefixOf(a.cidr),
       })),
     }));
   },

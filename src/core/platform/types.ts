@@ -12,6 +12,8 @@ export type { OpenerPlatform } from "./opener.js";
 export interface NetAddress {
   address: string;
   family: "IPv4" | "IPv6";
+  /** Length of the network's prefix (22 for a /22); a /24 is assumed when the platform does not say. */
+  prefixLength?: number;
 }
 
 export interface NetInterface {

@@ -1,13 +1,34 @@
+import { candidateAddresses, interfaceProblem, type LocalAddress } from "../discovery/networks.js";
 import { platform } from "../platform/index.js";
+import { settings } from "../store/stores.js";
 
-/** Only Wi-Fi and hotspot ranges qualify; 172.16/12, public and IPv6 addresses never do. */
-export const isCandidateAddress = (address: string): boolean =>
-  address.startsWith("192.168") || address.startsWith("10.");
+export { isCandidateAddress } from "../discovery/networks.js";
+
+/** `--interface` of one terminal run; it wins over the setting and is never stored. */
+let interfaceForRun: string | undefined;
+
+/** Names the interface for this run only (`--interface NAME`); undefined goes back to the setting. */
+export function setInterfaceForRun(name: string | undefined): void {
+  interfaceForRun = name;
+}
+
+/** The interface shares and searches are held to, or "" for the first qualifying address (the usual rule). */
+export function chosenInterface(): string {
+  return interfaceForRun ?? settings.networkInterface();
+}
+
+/** Why the chosen interface can't be used, or null when none is chosen or it has a qualifying address. */
+export function chosenInterfaceProblem(): string | null {
+  const chosen = chosenInterface();
+  return chosen === "" ? null : interfaceProblem(chosen, platform.network.interfaces());
+}
+
+/** Candidate local addresses with their interface and prefix, held to the chosen interface if any. */
+export async function getLocalAddresses(): Promise<LocalAddress[]> {
+  return candidateAddresses(platform.network.interfaces(), chosenInterface());
+}
 
 /** Candidate local addresses, in the platform's order of interfaces and, within each, of addresses. */
 export async function getIP(): Promise<string[]> {
-  const out: string[] = [];
-  for (const iface of platform.network.interfaces())
-    for (const a of iface.addresses) if (isCandidateAddress(a.address)) out.push(a.address);
-  return out;
+  return (await getLocalAddresses()).map((a) => a.address);
 }

@@ -18,7 +18,7 @@ import { ReceiverDataController } from "../state/controllers.js";
 import { registry } from "../state/registry.js";
 import { settings } from "../store/stores.js";
 import { type AccessDecider, AccessGate, type AccessRequest } from "./access.js";
-import { getIP } from "./ip.js";
+import { chosenInterface, chosenInterfaceProblem, getIP, getLocalAddresses } from "./ip.js";
 import {
   handleRequest,
   type ReceiverReport,
@@ -89,6 +89,8 @@ function listen(server: http.Server, address: string): Promise<void> {
 export class TavrinSender {
   static _server: http.Server | https.Server | undefined;
   static boundAddress = "";
+  /** The interface `boundAddress` belongs to ("" while unknown), shown beside the address. */
+  static boundInterface = "";
   static _randomSecretCode: number | undefined;
   static _fileList: string[] = [];
   static _decodedFileNames: string[] = [];
@@ -129,10 +131,21 @@ export class TavrinSender {
     return getIP();
   }
 
-  /** Takes the first candidate address; with none, keeps the previous share's address. */
+  /**
+   * Takes the first candidate address (of the chosen interface, when one is chosen); with none, keeps
+   * the previous share's address. A chosen interface without a usable address leaves nothing bound.
+   */
   static async assignIP(): Promise<void> {
-    const [first] = await getIP();
-    if (first !== undefined) TavrinSender.boundAddress = first;
+    if (chosenInterfaceProblem() !== null) {
+      TavrinSender.boundAddress = "";
+      TavrinSender.boundInterface = "";
+      return;
+    }
+    const [first] = await getLocalAddresses();
+    if (first !== undefined) {
+      TavrinSender.boundAddress = first.address;
+      TavrinSender.boundInterface = first.interfaceName;
+    }
   }
 
   static getRandomNumber(): number {
@@ -201,7 +214,7 @@ export class TavrinSender {
    */
   static async _startServer(list: string[], options: Partial<StartOptions> = {}): Promise<Outcome> {
     const address = TavrinSender.boundAddress;
-    if (!address) return failure("ip", NO_ADDRESS_MESSAGE);
+    if (!address) return failure("ip", chosenInterfaceProblem() ?? NO_ADDRESS_MESSAGE);
     const opts: StartOptions = {
       isApk: options.isApk ?? false,
       isExternalIntent: options.isExternalIntent ?? false,
@@ -260,7 +273,7 @@ export class TavrinSender {
     const service = DeviceService.getDeviceService();
     TavrinSender._deviceService = service;
     Promise.resolve()
-      .then(() => service.advertise(address))
+      .then(() => service.advertise(address, chosenInterface() !== ""))
       .catch((err: unknown) => debugLog(`unable to advertise ${messageOf(err)}`));
     return success();
   }

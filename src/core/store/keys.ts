@@ -11,6 +11,8 @@ export const Keys = {
   directoryPath: "directoryPath",
   fileInfo: "fileInfo",
   sentHistory: "sentHistory",
+  /** The interface shares and searches use; absent or empty: the first qualifying address, as always. */
+  networkInterface: "network_interface",
   /** Base address of the code-hosting REST API for release notes (tests point it at a local server). */
   releasesApiBase: "releases_api_base",
   /** Browser used for the app window; found on PATH when absent. */

@@ -68,5 +68,9 @@ export const settings = {
   avatarPath: (): string => String(appData().get(Keys.avatarPath) ?? DEFAULT_AVATAR),
   enableHttps: (): boolean => appData().get(Keys.enableHttps) === true,
   protocolFromSender: (): string => String(appData().get(Keys.protocolFromSender) ?? "http"),
+  networkInterface: (): string => {
+    const v = appData().get(Keys.networkInterface);
+    return typeof v === "string" ? v : "";
+  },
   isDarkTheme: (): boolean => preferences().get(PrefKeys.isDarkTheme) === true,
 };
