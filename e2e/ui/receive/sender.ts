@@ -73,9 +73,9 @@ export class TestSender {
     const documents = makeDocuments(() => this.home);
     platform.documents = {
       ...documents,
-      openRead: (address) => {
+      openRead: (address, start) => {
         const rate = this.slow.get(path.basename(documents.pathOf(address)));
-        const stream = documents.openRead(address);
+        const stream = documents.openRead(address, start);
         return rate ? stream.pipe(new Throttle(rate)) : stream;
       },
     };

@@ -7,9 +7,16 @@ export class FileModel {
     readonly name: string,
     readonly size: number,
     readonly file: ServedFile,
+    /** Last modification in ms since the epoch; with the size it makes the file's validator. */
+    readonly modifiedMs = 0,
   ) {}
 
-  static fromFileData(data: { name: string; size: number; file: ServedFile }): FileModel {
-    return new FileModel(data.name, data.size, data.file);
+  static fromFileData(data: {
+    name: string;
+    size: number;
+    file: ServedFile;
+    modifiedMs?: number;
+  }): FileModel {
+    return new FileModel(data.name, data.size, data.file, data.modifiedMs);
   }
 }

@@ -67,6 +67,6 @@ export function makeDocuments(homeDir: () => string): DocumentsPlatform {
       return out;
     },
     // 1 MiB reads roughly double throughput over the 64 KiB default.
-    openRead: (address) => fs.createReadStream(pathOf(address), { highWaterMark: 1 << 20 }),
+    openRead: (address, start = 0) => fs.createReadStream(pathOf(address), { highWaterMark: 1 << 20, start }),
   };
 }

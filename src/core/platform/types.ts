@@ -63,7 +63,8 @@ export interface DocumentsPlatform {
   pathOf(address: string): string;
   lookup(address: string): Promise<DocumentInfo>;
   list(folderAddress: string): Promise<DocumentInfo[]>;
-  openRead(address: string): Readable;
+  /** The document's bytes from `start` (0 when not given) to its end. */
+  openRead(address: string, start?: number): Readable;
 }
 
 /** One item shared into the app at launch; for a text item, `path` is the text itself. */

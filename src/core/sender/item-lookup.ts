@@ -10,6 +10,7 @@ export async function extractFileDataWithSAF(address: string): Promise<FileModel
     name: info.displayName,
     size: info.length,
     file: { kind: "document", address },
+    modifiedMs: info.lastModified,
   });
 }
 
@@ -33,5 +34,10 @@ export async function extractFileData(
   if (!st.isFile()) throw new Error(`Not a file: ${entry}`);
   const pieces = entry.split("/");
   const name = isApk ? apkName(entry) : pieces[pieces.length - 1];
-  return FileModel.fromFileData({ name, size: st.size, file: { kind: "path", path: file } });
+  return FileModel.fromFileData({
+    name,
+    size: st.size,
+    file: { kind: "path", path: file },
+    modifiedMs: st.mtimeMs,
+  });
 }

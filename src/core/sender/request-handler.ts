@@ -23,6 +23,7 @@ import {
   type ShareKind,
 } from "../protocol/wire.js";
 import type { AccessRequest } from "./access.js";
+import { digestTrailer, extensionHeaders, planFileAnswer, wholeFileDigest } from "./file-answer.js";
 
 /** Per-start options of the server. */
 export interface StartOptions {
@@ -64,6 +65,8 @@ export interface SenderState {
     item: FileModel,
     res: ServerResponse,
     isExternalIntent: boolean,
+    start?: number,
+    trailer?: () => Promise<Record<string, string>>,
   ): Promise<void>;
 }
 
@@ -198,13 +201,25 @@ async function fileRequest(s: SenderState, fullText: string, req: IncomingMessag
   } catch (err) {
     return sendText(res, err instanceof Error ? err.message : String(err));
   }
-  res.statusCode = 200;
+  // Ranges and digests only for receivers that ask for them; everyone else gets the plain answer.
+  const plan = planFileAnswer(req.headersDistinct, req.httpVersion, item);
+  if (plan.status === 416) {
+    res.statusCode = 416;
+    for (const [name, value] of extensionHeaders(plan, item.size)) res.setHeader(name, value);
+    res.setHeader(FileAnswerHeaders.length, "0");
+    res.end();
+    return;
+  }
+  const digest = plan.withDigest ? wholeFileDigest(item, plan.etag) : undefined;
+  res.statusCode = plan.status;
   res.setHeader("Content-Type", FILE_CONTENT_TYPE);
   res.setHeader(FileAnswerHeaders.transferEncoding, "Binary");
   res.setHeader(FileAnswerHeaders.disposition, headerBytes(contentDisposition(item.name)));
-  res.setHeader(FileAnswerHeaders.length, String(item.size));
+  if (!digest) res.setHeader(FileAnswerHeaders.length, String(item.size - plan.start));
+  for (const [name, value] of extensionHeaders(plan, item.size)) res.setHeader(name, value);
+  const trailer = digest ? async () => digestTrailer(await digest) : undefined;
   try {
-    await s._streamFileObject(isApk, item, res, isExternalIntent);
+    await s._streamFileObject(isApk, item, res, isExternalIntent, plan.start, trailer);
   } catch {
     // The socket is already destroyed; nothing more to tell the receiver.
   }

@@ -30,16 +30,53 @@ class LengthGuard extends Transform {
   }
 }
 
-/** Opens the item's bytes: a plain file (APKs, launch content), else a storage document. */
-export function openItem(item: FileModel): Readable {
-  if (item.file.kind === "path") return fs.createReadStream(item.file.path, { highWaterMark: READ_SIZE });
-  return platform.documents.openRead(item.file.address);
+/** Opens the item's bytes from `start`: a plain file (APKs, launch content), else a storage document. */
+export function openItem(item: FileModel, start = 0): Readable {
+  if (item.file.kind === "path")
+    return fs.createReadStream(item.file.path, { highWaterMark: READ_SIZE, start });
+  return platform.documents.openRead(item.file.address, start);
+}
+
+/** The file on disk behind an item, for hashing it beside the answer. */
+export const itemPath = (item: FileModel): string =>
+  item.file.kind === "path" ? item.file.path : platform.documents.pathOf(item.file.address);
+
+/** Holds the end of the answer until the digest is known, then adds it as the answer's trailer. */
+class TrailerWriter extends Transform {
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly trailer: () => Promise<Record<string, string>>,
+  ) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback): void {
+    this.trailer().then(
+      (fields) => {
+        this.res.addTrailers(fields);
+        done();
+      },
+      (err: Error) => done(err),
+    );
+  }
 }
 
 /**
- * Streams the item into the answer, never holding it whole. Any failure destroys the answer (and
- * with it the connection) instead of ending it, so a partial body never passes for a whole one.
+ * Streams the item from `start` into the answer, never holding it whole. Any failure destroys the
+ * answer (and with it the connection) instead of ending it, so a partial body never passes for a
+ * whole one. With `trailer`, its fields follow the last byte (the answer must be chunked).
  */
-export async function streamFileObject(item: FileModel, res: ServerResponse): Promise<void> {
-  await pipeline(openItem(item), new LengthGuard(item.size), res);
+export async function streamFileObject(
+  item: FileModel,
+  res: ServerResponse,
+  start = 0,
+  trailer?: () => Promise<Record<string, string>>,
+): Promise<void> {
+  const guard = new LengthGuard(item.size - start);
+  if (trailer) await pipeline(openItem(item, start), guard, new TrailerWriter(res, trailer), res);
+  else await pipeline(openItem(item, start), guard, res);
 }

@@ -182,14 +182,16 @@ export class TavrinSender {
     return FileUtils.extractFileData(entry, isApk, isExternalIntent);
   }
 
-  /** Streams one item into the answer; a failure destroys the connection. */
+  /** Streams one item from `start` into the answer, `trailer` after it; a failure destroys the connection. */
   static _streamFileObject(
     _isApk: boolean,
     item: FileModel,
     res: ServerResponse,
     _isExternalIntent: boolean,
+    start = 0,
+    trailer?: () => Promise<Record<string, string>>,
   ): Promise<void> {
-    return streamFileObject(item, res);
+    return streamFileObject(item, res, start, trailer);
   }
 
   static hasMultipleFiles(): boolean {
