@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
@@ -489,7 +490,6 @@ describe("HTTPS mode", () => {
   it("serves over TLS with the share's certificate, and a setting change turns every request into a file request", async () => {
     setHttps(true);
     await startFiles({ "a.txt": "secure" });
-    expect(TavrinSender.tavrinURL).toBe(`https://${ADDR}:4040/tavrin-server`);
     const cert = await new Promise<tls.PeerCertificate>((resolve, reject) => {
       const s = tls.connect({ host: ADDR, port: PORT, rejectUnauthorized: false }, () => {
         resolve(s.getPeerCertificate());
@@ -498,6 +498,10 @@ describe("HTTPS mode", () => {
       s.on("error", reject);
     });
     expect(cert.serialNumber).toBe("01");
+    // The address names the certificate it serves.
+    expect(TavrinSender.tavrinURL).toBe(
+      `https://${ADDR}:4040/tavrin-server#sha256=${crypto.createHash("sha256").update(cert.raw).digest("base64url")}`,
+    );
     expect(cert.subject.CN).toBe("testhost user");
     expect((await json("/tavrin-server", { tls: true }))["files-count"]).toBe(1);
     const { token } = await acceptAs("r", { tls: true });

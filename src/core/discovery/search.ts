@@ -1,8 +1,10 @@
 import net from "node:net";
 import { debugLog } from "../log.js";
 import { platform } from "../platform/index.js";
+import { isFingerprint, verificationCode } from "../protocol/fingerprint.js";
 import { Paths, PORT } from "../protocol/wire.js";
 import { receiverClient } from "../receiver/clients.js";
+import { type HostTrust, trustCertificate } from "../receiver/http-client.js";
 import { chosenInterface, getIP, getLocalAddresses } from "../sender/ip.js";
 import { Keys } from "../store/keys.js";
 import { appData, settings } from "../store/stores.js";
@@ -95,19 +97,46 @@ export async function connectProbe(host: string, timeoutMs = PROBE_TIMEOUT_MS): 
   }
 }
 
-/** The host and scheme each sender's information came by, so the exchange can go back to them. */
-const askedBy = new WeakMap<SenderModel, { host: string; scheme: string }>();
+/** How a sender's information was asked, so the exchange can go back to the same host and certificate. */
+export interface AskedBy {
+  host: string;
+  scheme: string;
+  /** Over HTTPS: the certificate the sender showed, and whether the address named it beforehand. */
+  trust?: HostTrust;
+}
+
+const askedBy = new WeakMap<SenderModel, AskedBy>();
 
 /** Where `sender`'s information was asked, when it came from `isTavrinServer`. */
-export const askedFor = (sender: SenderModel): { host: string; scheme: string } | undefined =>
-  askedBy.get(sender);
+export const askedFor = (sender: SenderModel): AskedBy | undefined => askedBy.get(sender);
+
+/**
+ * The code the receiver shows for the two people to compare: only for a sender reached over HTTPS
+ * whose address named no certificate (found by discovery, or typed without the QR code's fingerprint).
+ */
+export function senderVerificationCode(sender: SenderModel): string | null {
+  const trust = askedBy.get(sender)?.trust;
+  return trust?.source === "first-use" ? verificationCode(trust.fingerprint) : null;
+}
 
 /**
  * Asks `host` for its server information. The client's certificate exception moves to this host,
- * and the certificate it shows now is the one the rest of the exchange must see again.
+ * and the certificate it shows now is the one the rest of the exchange must see again. With
+ * `fingerprint` (from a QR address) the request goes over HTTPS and only that certificate is taken,
+ * already for this request; the scheme setting becomes "https".
  */
-export async function isTavrinServer(host: string, port: string, timeoutMs?: number): Promise<SenderModel> {
+export async function isTavrinServer(
+  host: string,
+  port: string,
+  timeoutMs?: number,
+  fingerprint?: string,
+): Promise<SenderModel> {
   receiverClient.setCertificateException(host, true);
+  if (fingerprint !== undefined) {
+    if (!isFingerprint(fingerprint)) throw new TypeError("not a certificate fingerprint");
+    trustCertificate(host, { fingerprint, source: "address" });
+    appData().put(Keys.protocolFromSender, "https");
+  }
   const scheme = settings.protocolFromSender();
   const url = `${scheme}://${host}:${port}${Paths.serverInfo}`;
   const answer = await receiverClient.requestText(url, { timeoutMs });
@@ -117,7 +146,12 @@ export async function isTavrinServer(host: string, port: string, timeoutMs?: num
   const model = SenderModel.fromJson(json as Record<string, unknown>);
   // The address goes into every later request's URL; only a plain IPv4 address can't redirect it.
   if (model.ip !== null && !net.isIPv4(model.ip)) throw new TypeError(`${host} gave an unusable address`);
-  askedBy.set(model, { host, scheme });
+  const seen = answer.certificate;
+  askedBy.set(model, {
+    host,
+    scheme,
+    ...(seen ? { trust: { fingerprint: seen, source: fingerprint ? "address" : "first-use" } } : {}),
+  });
   return model;
 }
 

@@ -111,3 +111,10 @@ export async function genSecurityCtx(username: string, now: Date = new Date()): 
     certificate: pki.certificateToPem(cert).replace(/\r\n/g, "\n"),
   };
 }
+
+/**
+ * The certificate's fingerprint as the QR address carries it: SHA-256 of its DER bytes, base64url
+ * without padding (43 characters).
+ */
+export const certificateFingerprint = (pem: string): string =>
+  crypto.createHash("sha256").update(new crypto.X509Certificate(pem).raw).digest("base64url");

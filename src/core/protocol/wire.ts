@@ -75,9 +75,13 @@ export interface PathsAnswer {
   isApk: boolean;
 }
 
-/** The QR payload and the address of the server information. */
-export const tavrinUrl = (scheme: string, address: string): string =>
-  `${scheme}://${address}:${PORT}${Paths.serverInfo}`;
+/**
+ * The QR payload and the address of the server information. Over HTTPS it ends in the certificate's
+ * fingerprint ("#sha256=…"), a fragment receivers of the plain protocol never read.
+ */
+export const tavrinUrl = (scheme: string, address: string, fingerprint?: string): string =>
+  `${scheme}://${address}:${PORT}${Paths.serverInfo}` +
+  (scheme === "https" && fingerprint ? `#sha256=${fingerprint}` : "");
 
 /** The receiver's avatar header form: "[1, 2, 3]". */
 export const avatarHeaderText = (bytes: Uint8Array | number[]): string => `[${Array.from(bytes).join(", ")}]`;

@@ -1,7 +1,9 @@
+import crypto from "node:crypto";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
+import { CERTIFICATE_MISMATCH } from "../protocol/fingerprint.js";
 import { PORT } from "../protocol/wire.js";
 
 /**
@@ -10,8 +12,11 @@ import { PORT } from "../protocol/wire.js";
  * as it is, on port 4040 only; every other TLS connection is verified strictly. On top of that the
  * certificate the excepted host showed when it was asked for its server information is remembered,
  * and later connections to that host must show the very same certificate (trust on first use), so
- * a device that takes over the sender's address mid-exchange is refused. The decision is made per
- * connection, before a request's first byte (and its token) is written to it.
+ * a device that takes over the sender's address mid-exchange is refused. An address that carried the
+ * certificate's fingerprint (the QR code's "#sha256=…") pins it before the first connection: then no
+ * other certificate is ever taken from that host, the server-information request included. The
+ * decision is made per connection at the end of the handshake, before a request's first byte (and
+ * its token) is written to it.
  *
  * Requests have no time limit of their own (the access request waits for a person); callers that
  * want one pass it.
@@ -21,12 +26,57 @@ import { PORT } from "../protocol/wire.js";
  * kept some 45 MB more resident.
  */
 
-/** Certificates learned at a server-information request, by host, shared by both clients. */
-const pinnedCertificates = new Map<string, string>();
+/**
+ * Where the certificate a host must show comes from: the address the user scanned or typed
+ * ("address"), or the host's first answer in this exchange ("first-use").
+ */
+export type TrustSource = "address" | "first-use";
+
+/** The certificate a host must show: base64url SHA-256 of its DER, and where that came from. */
+export interface HostTrust {
+  fingerprint: string;
+  source: TrustSource;
+}
+
+/** Certificates expected per host, shared by both clients. */
+const pinnedCertificates = new Map<string, HostTrust>();
 
 export class CertificateMismatchError extends Error {
   override readonly name = "CertificateMismatchError";
+  constructor(
+    readonly host: string,
+    readonly source: TrustSource,
+  ) {
+    super(source === "address" ? CERTIFICATE_MISMATCH : `${host} presented a different certificate`);
+  }
 }
+
+/** The fingerprint of the certificate a TLS socket was shown (base64url SHA-256 of its DER). */
+const fingerprints = new WeakMap<object, string>();
+
+/**
+ * Counts changes of what some host must show. A kept-alive connection was checked against the
+ * expectation of its time, so after a change no client hands out a connection made before it.
+ */
+let trustEpoch = 0;
+
+/** What `host` must show from now on; replaces what was expected of it before. */
+export function trustCertificate(host: string, trust: HostTrust): void {
+  const old = pinnedCertificates.get(host);
+  if (old?.fingerprint === trust.fingerprint && old.source === trust.source) return;
+  pinnedCertificates.set(host, { ...trust });
+  trustEpoch++;
+}
+
+function forgetTrust(host: string): void {
+  if (pinnedCertificates.delete(host)) trustEpoch++;
+}
+
+/** What `host` must show, if anything is expected of it yet. */
+export const certificateTrust = (host: string): HostTrust | undefined => {
+  const t = pinnedCertificates.get(host);
+  return t && { ...t };
+};
 
 /**
  * A sender's text answers are small JSON (a big folder's list stays in the megabytes); one that runs
@@ -39,6 +89,8 @@ export interface TextAnswer {
   status: number;
   headers: http.IncomingHttpHeaders;
   text: string;
+  /** Over TLS, the fingerprint of the certificate the answer came with. */
+  certificate?: string;
 }
 
 export interface RequestOptions {
@@ -59,6 +111,7 @@ interface Pools {
 export class HttpClient {
   private exceptionHost: string | undefined;
   private pools: Pools | undefined;
+  private poolsEpoch = 0;
 
   /**
    * Takes certificates from `host` on port 4040 from now on, replacing the earlier exception.
@@ -67,7 +120,7 @@ export class HttpClient {
    * an earlier exception are not reused.
    */
   setCertificateException(host: string, freshTrust = false): void {
-    if (freshTrust) pinnedCertificates.delete(host);
+    if (freshTrust) forgetTrust(host);
     if (host === this.exceptionHost && !freshTrust) return;
     this.exceptionHost = host;
     this.retire();
@@ -115,6 +168,8 @@ export class HttpClient {
         url,
         options,
         (res) => {
+          // Read now: by the end of the answer the socket may be back in the pool.
+          const certificate = fingerprints.get(res.socket);
           const chunks: Buffer[] = [];
           let size = 0;
           res.on("data", (chunk: Buffer) => {
@@ -136,7 +191,8 @@ export class HttpClient {
             if (!res.complete) return reject(new Error(`${url}: the answer was cut short`));
             if (status < 200 || status > 299)
               return reject(new Error(`${url} answered with status ${status}`));
-            resolve({ status, headers: res.headers, text: new TextDecoder().decode(Buffer.concat(chunks)) });
+            const text = new TextDecoder().decode(Buffer.concat(chunks));
+            resolve({ status, headers: res.headers, text, ...(certificate ? { certificate } : {}) });
           });
         },
         reject,
@@ -150,7 +206,9 @@ export class HttpClient {
   }
 
   private ensurePools(): Pools {
+    if (this.pools && this.poolsEpoch !== trustEpoch) this.retire();
     if (this.pools) return this.pools;
+    this.poolsEpoch = trustEpoch;
     // Idle connections are dropped after 4 s, before a Node sender's own 5 s keep-alive limit, so a
     // request never goes out on a connection the sender is closing. Requests in flight are not
     // affected: the limit only ends connections that sit in the pool.
@@ -198,16 +256,18 @@ export class HttpClient {
     });
     socket.setNoDelay(true);
     socket.once("secureConnect", () => {
+      const raw = socket.getPeerCertificate()?.raw;
+      const fingerprint = raw ? crypto.createHash("sha256").update(raw).digest("base64url") : undefined;
       if (excepted) {
-        const fingerprint = socket.getPeerCertificate()?.fingerprint256;
         const pinned = pinnedCertificates.get(host);
-        if (!fingerprint || (pinned !== undefined && pinned !== fingerprint)) {
+        if (!fingerprint || (pinned !== undefined && pinned.fingerprint !== fingerprint)) {
           socket.destroy();
-          finish(new CertificateMismatchError(`${host} presented a different certificate`));
+          finish(new CertificateMismatchError(host, pinned?.source ?? "first-use"));
           return;
         }
-        if (pinned === undefined) pinnedCertificates.set(host, fingerprint);
+        if (pinned === undefined) pinnedCertificates.set(host, { fingerprint, source: "first-use" });
       }
+      if (fingerprint) fingerprints.set(socket, fingerprint);
       finish(null, socket);
     });
     socket.on("error", (e) => {
@@ -220,4 +280,5 @@ export class HttpClient {
 /** Forgets every remembered certificate (tests). */
 export function forgetCertificates(): void {
   pinnedCertificates.clear();
+  trustEpoch++;
 }

@@ -26,7 +26,7 @@ import { appData, settings } from "../store/stores.js";
 import { receiverClient } from "./clients.js";
 import { CancelToken, DownloadCancelledError, download } from "./download.js";
 import { getEstimatedTime } from "./estimate.js";
-import type { HttpClient } from "./http-client.js";
+import { type HttpClient, trustCertificate } from "./http-client.js";
 import { apkName, relativeParentDirectory } from "./names.js";
 
 /** The decoded list answer of a receive loop. */
@@ -142,8 +142,9 @@ export class TavrinReceiver {
     return search.connectProbe(host);
   }
 
-  static isTavrinServer(host: string, port: string): Promise<SenderModel> {
-    return search.isTavrinServer(host, port);
+  /** With `fingerprint` (a QR address's "#sha256="), only the certificate it names is taken from `host`. */
+  static isTavrinServer(host: string, port: string, fingerprint?: string): Promise<SenderModel> {
+    return search.isTavrinServer(host, port, undefined, fingerprint);
   }
 
   // ---- access and text -------------------------------------------------------------------
@@ -157,6 +158,8 @@ export class TavrinReceiver {
       if (asked.scheme !== settings.protocolFromSender())
         appData().put(Keys.protocolFromSender, asked.scheme);
       TavrinReceiver.client.setCertificateException(asked.host);
+      // And the certificate it showed then, whatever a later probe of the same host saw.
+      if (asked.trust) trustCertificate(asked.host, asked.trust);
     }
     const username = settings.username();
     const avatar = avatarHeaderText(await avatarBytes());

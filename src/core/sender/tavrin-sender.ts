@@ -7,7 +7,7 @@ import { DeviceService } from "../discovery/device-service.js";
 import { FileUtils } from "../files/file-utils.js";
 import { storeSentDocumentHistory } from "../history/history.js";
 import { prepareKeyPair } from "../identity/key-pool.js";
-import { genSecurityCtx, type SecurityCtx } from "../identity/security-ctx.js";
+import { certificateFingerprint, genSecurityCtx, type SecurityCtx } from "../identity/security-ctx.js";
 import { debugLog } from "../log.js";
 import type { FileModel } from "../models/file-model.js";
 import { failure, type Outcome, success } from "../models/share-error.js";
@@ -97,6 +97,8 @@ export class TavrinSender {
   /** Receiver name → token, for the whole run; earlier shares' tokens stay valid. */
   static readonly tokenMapping = new Map<string, string>();
   static tavrinURL: string | undefined;
+  /** The served certificate's fingerprint (base64url SHA-256 of its DER) in HTTPS mode; else undefined. */
+  static certificateFingerprint: string | undefined;
   static avatar: Buffer | undefined;
   static sharedText: string | null = null;
   static parentFolderName: string | null = null;
@@ -239,6 +241,7 @@ export class TavrinSender {
         type: opts.isRawText ? "raw_text" : "file",
       };
       const infoJson = JSON.stringify(info);
+      const fingerprint = useHttps ? certificateFingerprint(ctx.certificate) : undefined;
       const code = getRandomNumber();
       const onRequest = (req: IncomingMessage, res: ServerResponse) =>
         void handleRequest(TavrinSender, req, res);
@@ -267,7 +270,8 @@ export class TavrinSender {
       TavrinSender.avatar = avatar;
       TavrinSender.serverInf = info;
       TavrinSender._serverInfJson = infoJson;
-      TavrinSender.tavrinURL = tavrinUrl(useHttps ? "https" : "http", address);
+      TavrinSender.certificateFingerprint = fingerprint;
+      TavrinSender.tavrinURL = tavrinUrl(useHttps ? "https" : "http", address, fingerprint);
     } catch (err) {
       server?.close();
       return failure("server", messageOf(err));
