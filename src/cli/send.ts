@@ -6,6 +6,7 @@ import {
   receiverStatusLine,
   requestDialogText,
   shareNotice,
+  WEB_CERTIFICATE_NOTE,
 } from "../core/format/share-page.js";
 import { platform } from "../core/platform/index.js";
 import { TavrinSender } from "../core/sender/tavrin-sender.js";
@@ -95,6 +96,8 @@ export async function sendCommand(opts: SendOptions): Promise<number> {
   const isRawText = what.kind === "text";
   out.raw(qrText(url));
   out.line(out.style("bold", url));
+  out.line(`Receive in a browser: ${TavrinSender.webURL ?? ""}`);
+  if (settings.enableHttps()) out.line(WEB_CERTIFICATE_NOTE);
   out.line();
   out.line(ADDRESS_CARD_HEADING);
   out.line(`${out.style("bold", addressCardLabels.ip)}${info?.ip ?? ""}`);

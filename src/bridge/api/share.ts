@@ -47,6 +47,8 @@ export interface ServerInfoView {
   filesCount: number;
   username: string;
   tavrinURL: string;
+  /** The browser page's address, for devices without Tavrin. */
+  webURL: string;
   hasMultipleFiles: boolean;
   enableHttps: boolean;
 }
@@ -66,6 +68,7 @@ export function getServerInfo(): ServerInfoView {
     filesCount: inf["files-count"],
     username: settings.username(),
     tavrinURL: TavrinSender.tavrinURL,
+    webURL: TavrinSender.webURL ?? "",
     hasMultipleFiles: TavrinSender.hasMultipleFiles(),
     enableHttps: settings.enableHttps(),
   };

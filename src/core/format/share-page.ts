@@ -44,6 +44,10 @@ export function shareNotice(options: {
   ];
 }
 
+/** Under the browser page's address in HTTPS mode: why the browser warns, and that it may go on. */
+export const WEB_CERTIFICATE_NOTE =
+  "The browser will warn that this device's certificate is not trusted: it is made by this device for this share, so continue to the page.";
+
 /** The sender request dialog's title and text. */
 export const REQUEST_DIALOG_TITLE = "Request from receiver";
 export const requestDialogText = (receiverName: string, os: string): string =>

@@ -24,6 +24,7 @@ import {
 } from "../protocol/wire.js";
 import type { AccessRequest } from "./access.js";
 import { digestTrailer, extensionHeaders, planFileAnswer, wholeFileDigest } from "./file-answer.js";
+import { handleWebRequest, isWebPath, type WebSenderState } from "./web/web-handler.js";
 
 /** Per-start options of the server. */
 export interface StartOptions {
@@ -45,7 +46,7 @@ export interface ReceiverReport {
 }
 
 /** The sender state a request reads, live at the moment of the request. */
-export interface SenderState {
+export interface SenderState extends WebSenderState {
   boundAddress: string;
   _randomSecretCode: number | undefined;
   _fileList: string[];
@@ -232,6 +233,8 @@ export async function handleRequest(
   res: ServerResponse,
 ): Promise<void> {
   try {
+    // The browser page lives beside the protocol; no receiver of the protocol requests its paths.
+    if (isWebPath(req.url)) return await handleWebRequest(s, req, res);
     const fullText = requestAddressText(req, s.boundAddress);
     const endpoint = matchEndpoint(fullText, {
       scheme: s.isHttpsEnabled() ? "https" : "http",

@@ -28,6 +28,8 @@ import {
 import { FolderNotSupportedError } from "./share-sources.js";
 import { streamFileObject } from "./stream-file.js";
 import { generateRandomBytes, generateSecureToken, getRandomNumber } from "./tokens.js";
+import { webPageUrl } from "./web/web-items.js";
+import { WebSessions } from "./web/web-sessions.js";
 
 export type { AccessDecider, AccessRequest } from "./access.js";
 export type { ReceiverReport, StartOptions } from "./request-handler.js";
@@ -99,6 +101,8 @@ export class TavrinSender {
   static tavrinURL: string | undefined;
   /** The served certificate's fingerprint (base64url SHA-256 of its DER) in HTTPS mode; else undefined. */
   static certificateFingerprint: string | undefined;
+  /** Where a browser without Tavrin receives the running share. */
+  static webURL: string | undefined;
   static avatar: Buffer | undefined;
   static sharedText: string | null = null;
   static parentFolderName: string | null = null;
@@ -113,6 +117,8 @@ export class TavrinSender {
   /** `serverInf` as sent, encoded once per start. */
   static _serverInfJson = "";
   private static readonly _access = new AccessGate();
+  /** Browsers accepted for the share now running; cleared when a share starts and when it closes. */
+  static readonly webSessions = new WebSessions();
 
   /** Connects the sender request dialog; until one is set, access requests wait. */
   static setAccessDecider(decider: AccessDecider | undefined): void {
@@ -172,10 +178,15 @@ export class TavrinSender {
     return token;
   }
 
-  /** True when the single "Authorization" value is a token issued to any receiver name. */
+  /**
+   * True when the single "Authorization" value is a token issued to any receiver name, or when the
+   * request carries the cookie of a browser accepted for this share from this address.
+   */
   static validateToken(req: IncomingMessage): boolean {
     const values = req.headersDistinct.authorization;
-    const ok = values?.length === 1 && [...TavrinSender.tokenMapping.values()].includes(values[0]);
+    const ok =
+      (values?.length === 1 && [...TavrinSender.tokenMapping.values()].includes(values[0])) ||
+      (values === undefined && TavrinSender.webSessions.fromRequest(req) !== undefined);
     if (!ok) debugLog(`INVALID TOKEN for ${requestAddressText(req, TavrinSender.boundAddress)}`);
     return ok;
   }
@@ -262,6 +273,7 @@ export class TavrinSender {
       // The protocol never reads "Expect": such a request is answered like any other, not with a 417.
       server.on("checkExpectation", onRequest);
       await listen(server, address);
+      TavrinSender.webSessions.clear();
       // Committed in the same turn as the bind completes, before any request can be handled.
       TavrinSender._server = server;
       TavrinSender._fileList = list;
@@ -272,6 +284,7 @@ export class TavrinSender {
       TavrinSender._serverInfJson = infoJson;
       TavrinSender.certificateFingerprint = fingerprint;
       TavrinSender.tavrinURL = tavrinUrl(useHttps ? "https" : "http", address, fingerprint);
+      TavrinSender.webURL = webPageUrl(useHttps ? "https" : "http", address);
     } catch (err) {
       server?.close();
       return failure("server", messageOf(err));
@@ -291,6 +304,7 @@ export class TavrinSender {
    */
   static async closeServer(): Promise<string | null> {
     TavrinSender._access.withdrawAll();
+    TavrinSender.webSessions.clear();
     try {
       const server = TavrinSender._server;
       if (!server) throw new Error("no server was started");

@@ -26,6 +26,7 @@ import {
   addressCardLabels,
   receiverStatusLine,
   shareNotice,
+  WEB_CERTIFICATE_NOTE,
 } from "../../../core/format/share-page.js";
 import { call } from "../../api/client.js";
 import { useLive } from "../../api/live.js";
@@ -142,7 +143,17 @@ export async function sharePageWillPopDialog(_place: unknown): Promise<boolean> 
 }
 
 /** The QR code of `tavrinURL`, black on white (so it reads in both themes), drawn at `size`. */
-function QrCode({ text, size, box }: { text: string; size: number; box: number }) {
+function QrCode({
+  text,
+  size,
+  box,
+  testId = "share-qr",
+}: {
+  text: string;
+  size: number;
+  box: number;
+  testId?: string;
+}) {
   const [src, setSrc] = useState("");
   useEffect(() => {
     let live = true;
@@ -159,11 +170,33 @@ function QrCode({ text, size, box }: { text: string; size: number; box: number }
         <img
           src={src}
           alt={`QR code of ${text}`}
-          data-testid="share-qr"
+          data-testid={testId}
           width={size}
           height={size}
           style={{ imageRendering: "pixelated", background: "#fff" }}
         />
+      )}
+    </Box>
+  );
+}
+
+/** The second way in: a QR code of the browser page, for a device without Tavrin. */
+function BrowserReceive({ url, https, wide }: { url: string; https: boolean; wide: boolean }) {
+  return (
+    <Box
+      component="section"
+      aria-label="Receive in a browser"
+      sx={{ mt: 2, display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5, px: 2 }}
+    >
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: wide ? 16 : 14 }}>
+        Receive in a browser
+      </Typography>
+      <QrCode text={url} size={wide ? 120 : 104} box={wide ? 128 : 112} testId="web-qr" />
+      <Typography data-testid="web-url" sx={{ fontSize: 13, userSelect: "all", wordBreak: "break-all" }}>
+        {url}
+      </Typography>
+      {https && (
+        <Typography sx={{ fontSize: 12, maxWidth: 420, opacity: 0.8 }}>{WEB_CERTIFICATE_NOTE}</Typography>
       )}
     </Box>
   );
@@ -246,6 +279,7 @@ export function SharePage({
             </Typography>
           ))}
         </Box>
+        {info?.webURL && <BrowserReceive url={info.webURL} https={info.enableHttps} wide={wide} />}
         <Box sx={{ height: 20 }} />
         {failed && <Typography role="alert">{failed}</Typography>}
         {receivers.length === 0 ? (
