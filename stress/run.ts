@@ -8,6 +8,7 @@ import { hostileRequests } from "./hostile-requests.js";
 import { hostileSender } from "./hostile-sender.js";
 import { formatTable, markdownTable, type Row, type Scale } from "./lib/report.js";
 import { load } from "./load.js";
+import { webPage } from "./web-page.js";
 
 const args = process.argv.slice(2);
 const scale: Scale = args.includes("--fast") ? "fast" : "full";
@@ -22,6 +23,7 @@ const parts: [string, () => Promise<Row[]>][] = [
   ["faults", () => faults(scale)],
   ["load", () => load(scale)],
   ["the bridge", () => bridgeRefusals(scale, seed)],
+  ["the browser page", () => webPage(scale, seed)],
 ];
 
 const limit = setTimeout(() => {
