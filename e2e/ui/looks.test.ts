@@ -9,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { lowContrast } from "./contrast.js";
 import { chromiumPath, ensureUiBuilt, launchBrowser, shotDir, skipReason, startApp } from "./harness.js";
 import { eventually, HomeFrameModel, shown } from "./pages.js";
 import { makeHome, openApp, type ReceivingApp, startReceivingApp } from "./receive/app.js";
@@ -62,10 +63,11 @@ describe.skipIf(!chromiumPath)("the window's looks", () => {
   });
 
   for (const theme of themes) {
-    it(`drawer (${theme.name})`, async () => {
-      const home = seededHome({ preferences: { isIntroRead: true, isDarkTheme: theme.dark } });
+    it(`home, drawer, sheets, Help and the scan page (${theme.name})`, async () => {
+      const home = makeHome({ preferences: { isIntroRead: true, isDarkTheme: theme.dark } });
       dirs.push(home);
-      const app = await startApp({ home });
+      // Nothing answers in this /24: the scan ends on the no-senders view.
+      const app = await startReceivingApp({ home, scanAddresses: ["127.0.19.200"] });
       apps.push(app);
       for (const height of [800, 480]) {
         const context = await browser.newContext({ viewport: { width: 800, height } });
@@ -73,8 +75,54 @@ describe.skipIf(!chromiumPath)("the window's looks", () => {
         await page.goto(app.url);
         const frame = new HomeFrameModel(page);
         await shown(frame.menuButton, 20_000);
+        if (height === 800) await readable(page, "home");
         await frame.openDrawer();
         await page.screenshot({ path: shot(`drawer-${height}-${theme.name}`) });
+        await readable(page, "drawer");
+        // Every entry can be reached and clicked, none lies under the footer.
+        const footer = await frame.drawer.getByText("Tavrin v3.0.0").boundingBox();
+        const entries = [
+          "History",
+          "Settings",
+          "Enable HTTPS",
+          "Licenses",
+          "Privacy policy",
+          "Clear cache",
+          "Releases",
+          "About",
+        ];
+        for (const name of entries) {
+          const entry = frame.drawer.getByRole("button", { name, exact: true });
+          await entry.scrollIntoViewIfNeeded();
+          await entry.click({ trial: true, timeout: 2000 });
+          const box = await entry.boundingBox();
+          const foot = await frame.drawer.getByText("Tavrin v3.0.0").boundingBox();
+          expect(box && foot && (box.y + box.height <= foot.y || box.y >= foot.y + foot.height), name).toBe(
+            true,
+          );
+        }
+        expect(footer).not.toBeNull();
+        if (height === 800) {
+          await frame.drawer.getByRole("button", { name: "Clear cache", exact: true }).click();
+          await shown(frame.strip("Cache cleared"));
+          await readable(page, "strip");
+          await frame.help.click();
+          await shown(frame.dialog("Help"));
+          await readable(page, "Help dialog");
+          await page.keyboard.press("Escape");
+          const ui = new ReceiveModels(page);
+          await ui.button("Share").click();
+          await shown(page.getByLabel("Sharing options"));
+          await readable(page, "sharing options");
+          await page.keyboard.press("Escape");
+          await ui.button("Receive").click();
+          await shown(ui.button("Normal mode"));
+          await readable(page, "receive modes");
+          await ui.button("Normal mode").click();
+          await shown(ui.text("Re-Scan"), 20_000);
+          await page.screenshot({ path: shot(`no-senders-${theme.name}`) });
+          await readable(page, "no senders");
+        }
         await context.close();
       }
     });
@@ -100,6 +148,7 @@ describe.skipIf(!chromiumPath)("the window's looks", () => {
       const share = new SharePageModel(page);
       await shown(share.addressCard, 20_000);
       await page.screenshot({ path: shot(`share-page-${theme.name}`), fullPage: true });
+      await readable(page, "share page");
 
       const to = path.join(user.home, "received");
       fs.mkdirSync(to);
@@ -110,6 +159,7 @@ describe.skipIf(!chromiumPath)("the window's looks", () => {
       await dialog.getByRole("button", { name: "Accept" }).click();
       await share.waitForStatus("Sending 'gate' (2 out of 2 files)");
       await page.screenshot({ path: shot(`share-page-sending-${theme.name}`), fullPage: true });
+      await readable(page, "share page, sending");
       // Opening the writing end lets the transfer finish.
       await eventually(() => {
         try {
@@ -139,6 +189,7 @@ describe.skipIf(!chromiumPath)("the window's looks", () => {
       await ui.openReceive("Normal mode");
       const card = ui.senderCard("Test Sender");
       await shown(card);
+      await readable(page, "sender list");
       await card.click();
       await shown(ui.heading(" Receiving"));
       await shown(ui.item("middle.pdf"));
@@ -158,9 +209,15 @@ describe.skipIf(!chromiumPath)("the window's looks", () => {
       const unitBox = await unit.boundingBox();
       expect(unitBox && figureBox && unitBox.x >= figureBox.x + figureBox.width).toBe(true);
       await page.screenshot({ path: shot(`progress-page-${theme.name}`) });
+      await readable(page, "progress page");
       await shown(ui.heading("Received"), 30_000);
       expect(await ui.itemStatus("last.txt").innerText()).toBe("Completed");
     }, 60_000);
+  }
+
+  /** No button or strip on the page falls below WCAG AA. */
+  async function readable(page: Page, where: string): Promise<void> {
+    expect(await lowContrast(page), where).toEqual([]);
   }
 
   async function open(url: string, width = 800, height = 900): Promise<Page> {

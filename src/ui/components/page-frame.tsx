@@ -2,7 +2,7 @@ import { mdiArrowLeft } from "@mdi/js";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { nav } from "../nav/nav.js";
-import { colors, useThemeMode } from "../theme/theme.js";
+import { BlueBarScope, colors, useThemeMode } from "../theme/theme.js";
 import { MdiIcon } from "./icons.js";
 
 /** The light title bar of the drawer and receiving pages: blue accent to light-blue accent, left to right. */
@@ -28,7 +28,7 @@ export function PageFrame({
   children: ReactNode;
   onBack?: () => void;
   showBack?: boolean;
-  /** "theme": the light theme's default bar (the history page). */
+  /** "theme": the light theme's default bar, only where a screen asks for it (the history page). */
   lightBar?: "gradient" | "theme";
   actions?: ReactNode;
   fab?: ReactNode;
@@ -37,12 +37,13 @@ export function PageFrame({
 }) {
   const { mode } = useThemeMode();
   const dark = mode === "dark";
+  const blueBar = !dark && lightBar === "gradient";
   const barSx = dark
     ? { bgcolor: colors.darkBar, backgroundImage: "none" }
     : lightBar === "gradient"
       ? { backgroundImage: lightBarGradient }
       : {};
-  return (
+  const frame = (
     <Box
       sx={{
         height: "100%",
@@ -63,7 +64,12 @@ export function PageFrame({
           <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, flex: 1 }} noWrap>
             {title}
           </Typography>
-          {actions}
+          {actions && (
+            // White icons on the light end of the gradient need a darker disc to stand out.
+            <Box sx={blueBar ? { "& .MuiIconButton-root": { bgcolor: "rgba(0,0,0,0.28)" } } : undefined}>
+              {actions}
+            </Box>
+          )}
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflow: "auto", position: "relative" }} {...bodyProps}>
@@ -82,4 +88,5 @@ export function PageFrame({
       )}
     </Box>
   );
+  return blueBar ? <BlueBarScope>{frame}</BlueBarScope> : frame;
 }

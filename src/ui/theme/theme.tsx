@@ -23,6 +23,11 @@ export const colors = {
   darkCard: "#12171A",
   lightCard: "#F1F1F1",
   grey400: "#BDBDBD",
+  /**
+   * The light mode's button blue: the blue accent's hue, dark enough for white text (5.7:1), so buttons
+   * under the blue bar share its colour and stay readable.
+   */
+  lightButton: "#1565C0",
 } as const;
 
 const fontFamily = '"questrial", sans-serif';
@@ -38,33 +43,56 @@ const durations = () => ({
   leavingScreen: scaled(195),
 });
 
-function build(mode: ThemeMode): Theme {
+/**
+ * One bar and one surface per theme: dark pages, dialogs, drawers and sheets share the page colour
+ * 0xFF1B2023 (no elevation tint), bars are 0xFF263238, cards 0xFF12171A; light ones are white. Text on a
+ * filled button is chosen for a contrast of at least 4.5:1. `accent` gives the light theme the blue
+ * button colour, for the screens under the blue bar.
+ */
+function build(mode: ThemeMode, accent = false): Theme {
+  const dark = mode === "dark";
   return createTheme({
     transitions: { duration: durations() },
-    palette:
-      mode === "light"
-        ? {
-            mode,
-            primary: { main: deepPurple[500], light: deepPurple[300], dark: deepPurple[700] },
-            secondary: { main: deepPurple.A200 },
-          }
-        : {
-            mode,
-            primary: { main: HIPPIE_BLUE },
-            secondary: { main: "#8CC3D3" },
-            background: { default: "#121212", paper: "#1E1E1E" },
-          },
+    palette: dark
+      ? {
+          mode,
+          contrastThreshold: 4.5,
+          primary: { main: HIPPIE_BLUE },
+          secondary: { main: "#8CC3D3" },
+          background: { default: colors.darkPage, paper: colors.darkPage },
+        }
+      : {
+          mode,
+          contrastThreshold: 4.5,
+          primary: accent
+            ? { main: colors.lightButton }
+            : { main: deepPurple[500], light: deepPurple[300], dark: deepPurple[700] },
+          secondary: { main: accent ? colors.lightButton : deepPurple.A200 },
+        },
     typography: { fontFamily, button: { textTransform: "none" } },
     spacing: 8,
     components: {
       MuiButton: { defaultProps: { disableElevation: false } },
       MuiDialog: { defaultProps: { scroll: "paper" } },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+      ...(dark
+        ? {
+            MuiAppBar: {
+              styleOverrides: { root: { backgroundColor: colors.darkBar, color: "#fff" } },
+            },
+            MuiCard: { styleOverrides: { root: { backgroundColor: colors.darkCard } } },
+          }
+        : {}),
     },
   });
 }
 
 /** Both themes: light from deep purple, dark from hippie blue, standard density, questrial. */
-export const buildThemes = (): Record<ThemeMode, Theme> => ({ light: build("light"), dark: build("dark") });
+export const buildThemes = (): Record<ThemeMode | "lightAccent", Theme> => ({
+  light: build("light"),
+  dark: build("dark"),
+  lightAccent: build("light", true),
+});
 
 interface ThemeStore {
   mode: ThemeMode;
@@ -73,6 +101,18 @@ interface ThemeStore {
 }
 
 const ThemeStoreContext = createContext<ThemeStore>({ mode: "dark", setMode: () => undefined });
+const AccentThemeContext = createContext<Theme | null>(null);
+
+/**
+ * Under the light mode's blue bar, buttons take the blue button colour instead of the theme's purple;
+ * the dark mode has one button colour everywhere.
+ */
+export function BlueBarScope({ children }: { children: ReactNode }) {
+  const { mode } = useThemeMode();
+  const accent = useContext(AccentThemeContext);
+  if (mode !== "light" || !accent) return <>{children}</>;
+  return <ThemeProvider theme={accent}>{children}</ThemeProvider>;
+}
 
 /** The current mode and the switch (the "theme store"); every screen that colours by mode reads this. */
 export const useThemeMode = (): ThemeStore => useContext(ThemeStoreContext);
@@ -102,19 +142,21 @@ export function ThemeStoreProvider({
   const themes = useMemo(buildThemes, []);
   return (
     <ThemeStoreContext.Provider value={store}>
-      <ThemeProvider theme={themes[mode]}>
-        <CssBaseline />
-        <GlobalStyles
-          styles={{
-            "html, body, #root": { height: "100%", margin: 0 },
-            body: { overflow: "hidden" },
-            ".tavrin-theme-changing *, .tavrin-theme-changing *::before, .tavrin-theme-changing *::after": {
-              transition: `background-color ${THEME_CHANGE_MS}ms linear, color ${THEME_CHANGE_MS}ms linear, border-color ${THEME_CHANGE_MS}ms linear, fill ${THEME_CHANGE_MS}ms linear !important`,
-            },
-          }}
-        />
-        {children}
-      </ThemeProvider>
+      <AccentThemeContext.Provider value={themes.lightAccent}>
+        <ThemeProvider theme={themes[mode]}>
+          <CssBaseline />
+          <GlobalStyles
+            styles={{
+              "html, body, #root": { height: "100%", margin: 0 },
+              body: { overflow: "hidden" },
+              ".tavrin-theme-changing *, .tavrin-theme-changing *::before, .tavrin-theme-changing *::after": {
+                transition: `background-color ${THEME_CHANGE_MS}ms linear, color ${THEME_CHANGE_MS}ms linear, border-color ${THEME_CHANGE_MS}ms linear, fill ${THEME_CHANGE_MS}ms linear !important`,
+              },
+            }}
+          />
+          {children}
+        </ThemeProvider>
+      </AccentThemeContext.Provider>
     </ThemeStoreContext.Provider>
   );
 }

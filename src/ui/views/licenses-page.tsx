@@ -31,7 +31,7 @@ export function LicensesPage() {
       .catch(() => setList([]));
   }, []);
   return (
-    <PageFrame title="Licenses" lightBar="theme">
+    <PageFrame title="Licenses">
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", py: 3, gap: 1 }}>
         <img src={assetUrl("assets/images/splash.png")} alt="Tavrin" width={60} />
         <Typography variant="h6" component="h2">

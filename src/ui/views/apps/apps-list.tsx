@@ -168,7 +168,6 @@ export function AppsList() {
   return (
     <PageFrame
       title="Apps"
-      lightBar="theme"
       actions={
         <IconButton aria-label="Search" onClick={openSearch} sx={{ color: "#fff" }}>
           <MdiIcon path={mdiMagnify} />

@@ -23,8 +23,11 @@ import { colors, useThemeMode } from "../../theme/theme.js";
 import { AppsList } from "../apps/apps-list.js";
 import { handleSharing } from "../share/handle-sharing.js";
 
-/** The button colour of both home layouts: translucent light green when dark, blue when light. */
-export const buttonColor = (dark: boolean): string => (dark ? colors.lightGreen : "#2196F3");
+/**
+ * The button colour of both home layouts: translucent light green when dark, blue when light (a blue
+ * deep enough for white text and for labels on white at 4.5:1 or more).
+ */
+export const buttonColor = (dark: boolean): string => (dark ? colors.lightGreen : colors.lightButton);
 /** Text on the button colour. */
 export const onButtonColor = (dark: boolean): string => (dark ? "#000" : "#fff");
 export const cardColor = (dark: boolean): string => (dark ? colors.darkCard : colors.lightCard);

@@ -56,7 +56,6 @@ export function HandleIntentUI({ isRawText }: { isRawText: boolean }) {
     <PageFrame
       title={`Share ${isRawText ? "text" : "files"}`}
       showBack={false}
-      lightBar="theme"
       fabPosition="center"
       fab={
         busy ? (

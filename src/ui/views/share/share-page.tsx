@@ -247,7 +247,7 @@ export function SharePage({
   const theme = dark ? "dark" : "bright";
 
   return (
-    <PageFrame title="Share" lightBar="theme" onBack={() => void sharePageAlertDialog(null)}>
+    <PageFrame title="Share" onBack={() => void sharePageAlertDialog(null)}>
       <Box
         sx={{
           display: "flex",
