@@ -1,12 +1,26 @@
 import { defineConfig } from "vitest/config";
 
+/** Tests that build network namespaces (root only; they skip with a message otherwise). */
+const NET = ["test/**/*netns*.test.ts", "test/**/netns.test.ts", "e2e/netns/**/*.test.ts"];
+/** Tests that drive the app's window in Chromium. */
+const BROWSER = ["e2e/ui/**/*.test.ts"];
+
+// Each test file binds and probes only inside a loopback /24 of its own (test/support/loopback.ts),
+// so files run in parallel.
 export default defineConfig({
   test: {
-    include: ["test/**/*.test.ts", "test/**/*.test.tsx", "e2e/**/*.test.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
-    // Network tests bind fixed loopback ports (4040); files must not race for them.
-    fileParallelism: false,
+    projects: [
+      {
+        extends: true,
+        test: { name: "unit", include: ["test/**/*.test.ts", "test/**/*.test.tsx"], exclude: NET },
+      },
+      { extends: true, test: { name: "net", include: NET } },
+      // Each browser file starts Chromium and the app, whose start-up waits are short; side by side
+      // they starve each other on a loaded machine, so these run one file at a time.
+      { extends: true, test: { name: "browser", include: BROWSER, fileParallelism: false } },
+    ],
   },
 });

@@ -11,12 +11,13 @@ import { TavrinSender } from "../src/core/sender/tavrin-sender.js";
 import { registry } from "../src/core/state/registry.js";
 import { registerControllers } from "../src/core/state/setup.js";
 import { closeAllBoxes, initStore, openBox, writeBoxDefaults } from "../src/core/store/stores.js";
+import { claimNet } from "../test/support/loopback.js";
 import { runFile } from "./common.js";
 
 export { GiB, makeFile, mbps, runFile, setHttps } from "./common.js";
 
 /** Receiver benchmarks bind and dial here only (loopback). */
-export const RX_BENCH_ADDR = "127.0.2.20";
+export const RX_BENCH_ADDR = claimNet().host(20);
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /**

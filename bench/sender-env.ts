@@ -10,12 +10,13 @@ import { TavrinSender } from "../src/core/sender/tavrin-sender.js";
 import { registry } from "../src/core/state/registry.js";
 import { registerControllers } from "../src/core/state/setup.js";
 import { initStore, openBox, writeBoxDefaults } from "../src/core/store/stores.js";
+import { claimNet } from "../test/support/loopback.js";
 import { makeFile, runFile } from "./common.js";
 
 export { GiB, mbps, runFile, setHttps } from "./common.js";
 
 /** Benchmarks bind here only (loopback). */
-export const BENCH_ADDR = "127.0.1.5";
+export const BENCH_ADDR = claimNet().host(5);
 export const BENCH_PORT = 4040;
 
 /** A big file of incompressible-looking bytes under the system temp folder; delete it after. */

@@ -231,7 +231,7 @@ export async function bridgeRefusals(scale: Scale, seed = Date.now() & 0x7ffffff
       isCompleted: "true",
     });
     let decided: boolean | undefined;
-    void a.decisions.ask({ receiverName: "r", os: "linux", remoteAddress: "127.0.9.10" }).then((v) => {
+    void a.decisions.ask({ receiverName: "r", os: "linux", remoteAddress: "127.0.0.10" }).then((v) => {
       decided = v;
     });
     const decisionId = a.decisions.list()[0].id;

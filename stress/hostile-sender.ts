@@ -7,6 +7,7 @@ import type { SenderModel } from "../src/core/discovery/sender-model.js";
 import { TavrinReceiver } from "../src/core/receiver/tavrin-receiver.js";
 import { PercentageController } from "../src/core/state/controllers.js";
 import { registry } from "../src/core/state/registry.js";
+import { listTree } from "../test/support/index.js";
 import { delay, FAKE_SENDER_HOST, mib, setUpDevice, tempRoot } from "./lib/env.js";
 import {
   bigJson,
@@ -135,20 +136,6 @@ function serveItem(kind: ItemBehaviour, i: number, res: http.ServerResponse, fak
   }
 }
 
-/** Every file below `dir`, relative, "/"-separated. */
-function tree(dir: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string, rel: string) => {
-    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) walk(path.join(d, e.name), r);
-      else out.push(r);
-    }
-  };
-  if (fs.existsSync(dir)) walk(dir, "");
-  return out.sort();
-}
-
 const escapesFound = (root: string): string[] =>
   [os.tmpdir(), "/", root, path.dirname(root)].flatMap((d) =>
     fs.existsSync(d)
@@ -201,7 +188,7 @@ async function runShare(share: HostileShare): Promise<ShareOutcome> {
   });
   const pc = registry.find(PercentageController);
   const outside = () =>
-    tree(root).filter((p) => !p.startsWith("Downloads/Tavrin/") && !p.startsWith("store/"));
+    listTree(root).filter((p) => !p.startsWith("Downloads/Tavrin/") && !p.startsWith("store/"));
   const before = outside();
   let stoppedAt: "search" | "access" | "loop" | undefined;
   const { crashes } = await countingCrashes(async () => {
@@ -267,7 +254,7 @@ async function runShare(share: HostileShare): Promise<ShareOutcome> {
   if (share.lastMustSave && statuses[statuses.length - 1] !== "downloaded")
     fail(`the last, plain item ended ${statuses[statuses.length - 1]}: the loop did not go on`);
   // Every saved file is the whole payload of an item that ended "downloaded"; nothing partial is left.
-  const saved = tree(device.save).map((rel) => fs.readFileSync(path.join(device.save, rel)));
+  const saved = listTree(device.save).map((rel) => fs.readFileSync(path.join(device.save, rel)));
   const downloaded = statuses.map((s, i) => (s === "downloaded" ? i : -1)).filter((i) => i >= 0);
   const wholes = saved.filter((bytes) => downloaded.some((i) => payload(i).equals(bytes))).length;
   if (saved.length !== downloaded.length || wholes !== saved.length)

@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { testNet } from "../../test/support/loopback.js";
 import {
   type AppProcess,
   chromiumPath,
@@ -332,7 +333,8 @@ const requestDialog = (page: Page, name: string) =>
 describe.skipIf(!chromiumPath)("the sender's side of the window", () => {
   let browser: Browser;
   let app: AppProcess;
-  const SENDER = "127.0.3.1";
+  const NET = testNet();
+  const SENDER = NET.host(1);
 
   beforeAll(async () => {
     ensureUiBuilt();
@@ -353,7 +355,7 @@ describe.skipIf(!chromiumPath)("the sender's side of the window", () => {
     const two = await openWindow(browser, app);
     for (const w of [one, two]) await shown(new HomeFrameModel(w.page).title);
 
-    const accepted = askAccess(SENDER, "Bob", "127.0.3.10");
+    const accepted = askAccess(SENDER, "Bob", NET.host(10));
     await shown(requestDialog(one.page, "Bob"));
     await shown(requestDialog(two.page, "Bob"));
     await one.page.screenshot({ path: shotPath("sender-request") });
@@ -365,9 +367,9 @@ describe.skipIf(!chromiumPath)("the sender's side of the window", () => {
     await gone(requestDialog(two.page, "Bob"));
 
     // Two requests at once stack, the later one on top; each is answered on its own.
-    const denied = askAccess(SENDER, "Carol", "127.0.3.11");
+    const denied = askAccess(SENDER, "Carol", NET.host(11));
     await shown(requestDialog(two.page, "Carol"));
-    const third = askAccess(SENDER, "Dave", "127.0.3.12");
+    const third = askAccess(SENDER, "Dave", NET.host(12));
     await shown(requestDialog(two.page, "Dave"));
     await eventually(() => two.page.locator(".MuiDialog-root").count()).toBe(2);
     await requestDialog(two.page, "Dave").getByRole("button", { name: "Accept" }).click();
@@ -418,6 +420,6 @@ describe.skipIf(!chromiumPath)("the sender's side of the window", () => {
     await shown(home.title);
     expect(await depth()).toBe(1);
     // The share really ended: nothing listens on the sender's address any more.
-    await expect(askAccess(SENDER, "Eve", "127.0.3.13")).rejects.toThrow(/ECONNREFUSED/);
+    await expect(askAccess(SENDER, "Eve", NET.host(13))).rejects.toThrow(/ECONNREFUSED/);
   });
 });

@@ -10,22 +10,25 @@ import type { Platform } from "../../src/core/platform/types.js";
 import { registry } from "../../src/core/state/registry.js";
 import { registerControllers } from "../../src/core/state/setup.js";
 import { closeAllBoxes, initStore, openBox, writeBoxDefaults } from "../../src/core/store/stores.js";
+import { netFromEnv } from "../../test/support/loopback.js";
 
 /**
- * The stress suite's devices. Everything binds and dials inside 127.0.9.0/24 on port 4040 only; the
- * announcement is replaced by a no-op, so nothing leaves loopback.
+ * The stress suite's devices. Everything binds and dials inside one loopback /24 of our own on port
+ * 4040 only (a child process is handed its parent's); the announcement is replaced by a no-op, so
+ * nothing leaves loopback.
  */
+export const NET = netFromEnv();
 export const PORT = 4040;
 /** The real sender under test (in a child process or in this one). */
-export const SENDER_HOST = "127.0.9.1";
+export const SENDER_HOST = NET.host(1);
 /** Our fake, hostile sender. */
-export const FAKE_SENDER_HOST = "127.0.9.2";
+export const FAKE_SENDER_HOST = NET.host(2);
 /** A second real sender, for the load scenario. */
-export const LOAD_SENDER_HOST = "127.0.9.3";
+export const LOAD_SENDER_HOST = NET.host(3);
 /** Source address of the n-th distinct receiver (0 ≤ n < 240). */
 export const receiverAddress = (n: number): string => {
   if (n < 0 || n >= 240) throw new RangeError(`no receiver address ${n}`);
-  return `127.0.9.${10 + n}`;
+  return NET.host(10 + n);
 };
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -172,14 +175,4 @@ export function rssOf(pid: number): number | undefined {
 export const mib = (bytes: number): string =>
   `${(bytes / (1 << 20)).toFixed(bytes < 10 << 20 && bytes % (1 << 20) !== 0 ? 1 : 0)} MiB`;
 
-export const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-/** Polls until `check` holds; false after `ms`. */
-export async function eventually(check: () => boolean | Promise<boolean>, ms = 5000): Promise<boolean> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await check()) return true;
-    if (Date.now() > end) return false;
-    await delay(10);
-  }
-}
+export { delay, eventually } from "../../test/support/index.js";

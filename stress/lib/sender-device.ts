@@ -1,7 +1,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { PROJECT_ROOT, tempRoot } from "./env.js";
+import { NET, PROJECT_ROOT, tempRoot } from "./env.js";
 import type { SenderChildConfig, SenderReady, SenderStats } from "./sender-child.js";
 
 const CHILD = path.join(PROJECT_ROOT, "stress", "lib", "sender-child.ts");
@@ -42,6 +42,7 @@ export class SenderDevice {
     const child = fork(CHILD, [JSON.stringify(cfg)], {
       execArgv: ["--import", "tsx", "--expose-gc"],
       cwd: PROJECT_ROOT,
+      env: { ...process.env, TAVRIN_TEST_NET: NET.prefix },
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     const ready = await new Promise<SenderReady>((resolve, reject) => {

@@ -142,19 +142,7 @@ export const loopbackMode = (mode: {
   TAVRIN_CLI_TEST: JSON.stringify({ interfaces: [], ...mode }),
 });
 
-/** Every file below `dir`, as relative paths with "/", sorted. */
-export function listTree(dir: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string, rel: string) => {
-    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) walk(path.join(d, e.name), r);
-      else out.push(r);
-    }
-  };
-  walk(dir, "");
-  return out.sort();
-}
+export { listTree } from "../support/index.js";
 
 const shellQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 

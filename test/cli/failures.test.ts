@@ -3,10 +3,13 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { noSenderMessages } from "../../src/core/format/receive-page.js";
+import { testNet } from "../support/loopback.js";
 import { loopbackMode, makeUser, removeUsers, runCli, spawnCli, spawnInTerminal } from "./cli-process.js";
 
 // Without a terminal on standard input, nothing may wait on a prompt, and every failure is one clear
-// line with a non-zero status. Loopback addresses 127.0.4.10-.29 belong to these tests.
+// line with a non-zero status. The file's own loopback /24 holds every address these tests use.
+
+const NET = testNet();
 
 afterAll(removeUsers);
 
@@ -76,15 +79,15 @@ describe("failures of tavrin send and receive", () => {
 
   it("says when port 4040 is taken", async () => {
     const blocker = net.createServer();
-    await new Promise<void>((resolve) => blocker.listen(4040, "127.0.4.10", resolve));
+    await new Promise<void>((resolve) => blocker.listen(4040, NET.host(10), resolve));
     try {
       const user = makeUser();
       const r = await runCli(
         ["send", "--yes", "--text", "x"],
         user,
-        loopbackMode({ bindAddress: "127.0.4.10" }),
+        loopbackMode({ bindAddress: NET.host(10) }),
       );
-      expect(r.stderr).toMatch(/port 4040 is already in use on 127\.0\.4\.10/);
+      expect(r.stderr).toMatch(`port 4040 is already in use on ${NET.host(10)}`);
       expect(r.code).toBe(1);
     } finally {
       blocker.close();
@@ -92,11 +95,11 @@ describe("failures of tavrin send and receive", () => {
   });
 
   it("says when no sender is found, with one of the five messages", async () => {
-    // The subnet probe covers 127.0.4.2-254, where nothing of these tests listens now.
+    // The subnet probe covers the rest of our /24, where nothing of these tests listens now.
     const r = await runCli(
       ["receive", "--first"],
       makeUser(),
-      loopbackMode({ scanAddresses: ["127.0.4.1"] }),
+      loopbackMode({ scanAddresses: [NET.host(1)] }),
     );
     expect(r.code).toBe(1);
     const message = r.stderr
@@ -107,8 +110,8 @@ describe("failures of tavrin send and receive", () => {
   });
 
   it("says when nothing answers at --from", async () => {
-    const r = await runCli(["receive", "--from", "127.0.4.11"], makeUser());
-    expect(r.stderr).toMatch(/no sender answers at 127\.0\.4\.11:4040/);
+    const r = await runCli(["receive", "--from", NET.host(11)], makeUser());
+    expect(r.stderr).toMatch(`no sender answers at ${NET.host(11)}:4040`);
     expect(r.code).toBe(1);
   });
 
@@ -117,11 +120,11 @@ describe("failures of tavrin send and receive", () => {
     const sender = spawnInTerminal(
       ["send", "--text", "secret"],
       makeUser(),
-      loopbackMode({ bindAddress: "127.0.4.12" }),
+      loopbackMode({ bindAddress: NET.host(12) }),
     );
     try {
       await sender.waitFor(/Press Ctrl-C to end the share/);
-      const receiver = spawnCli(["receive", "--from", "127.0.4.12"], makeUser());
+      const receiver = spawnCli(["receive", "--from", NET.host(12)], makeUser());
       receiver.child.stdin?.end();
       await sender.waitFor(/Accept\? \[y\/N\]/);
       expect(sender.stdout).toContain("Request from receiver");
@@ -133,7 +136,7 @@ describe("failures of tavrin send and receive", () => {
       expect(r.stderr).toContain("Access denied by the sender");
       expect(r.code).toBe(1);
       // A receiver that hangs up while being asked about withdraws its question.
-      const quitter = spawnCli(["receive", "--from", "127.0.4.12"], makeUser());
+      const quitter = spawnCli(["receive", "--from", NET.host(12)], makeUser());
       quitter.child.stdin?.end();
       await sender.waitFor(/(Accept\? \[y\/N\][\s\S]*){2}/);
       await quitter.stop("SIGKILL");

@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { testNet } from "../support/loopback.js";
 import {
   type CliProcess,
   listTree,
@@ -12,9 +13,10 @@ import {
   spawnCli,
 } from "./cli-process.js";
 
-// Whole transfers between two `tavrin` processes on loopback (127.0.4.0/24 belongs to these tests).
+// Whole transfers between two `tavrin` processes on loopback, inside this file's own /24.
 // The sender binds its loopback address through the test mode; the receiver is pointed at it with --from.
 
+const NET = testNet();
 const running: CliProcess[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((p) => p.stop("SIGKILL")));
@@ -44,13 +46,13 @@ describe("tavrin send → tavrin receive on loopback", () => {
     const big = path.join(sendUser.home, "Downloads", "big.bin");
     const small = path.join(sendUser.root, "outside-home", "note.txt");
     const sums = { "big.bin": randomFile(big, 3 * 1024 * 1024 + 17), "note.txt": randomFile(small, 10) };
-    const { p: sender } = await startSender("127.0.4.1", [big, small], sendUser);
-    expect(sender.stdout).toContain("http://127.0.4.1:4040/tavrin-server");
+    const { p: sender } = await startSender(NET.host(1), [big, small], sendUser);
+    expect(sender.stdout).toContain(`http://${NET.host(1)}:4040/tavrin-server`);
     expect(sender.stdout).toContain("Your files are ready to be shared");
     expect(sender.stdout).toContain("for trusted networks only");
 
     const recvUser = makeUser();
-    const r = await runCli(["receive", "--from", "127.0.4.1", "--to", recvUser.home], recvUser);
+    const r = await runCli(["receive", "--from", NET.host(1), "--to", recvUser.home], recvUser);
     expect(r.code, r.stderr).toBe(0);
     const saved = path.join(recvUser.home, "Tavrin");
     expect(listTree(saved)).toEqual(["big.bin", "note.txt"]);
@@ -78,13 +80,13 @@ describe("tavrin send → tavrin receive on loopback", () => {
     const files = ["a.txt", "day1/img.jpg", "day1/deep/x.bin", "day2/y.bin"];
     const sums = Object.fromEntries(files.map((f) => [f, randomFile(path.join(root, f), 1000 + f.length)]));
     fs.mkdirSync(path.join(root, "empty"));
-    const { p: sender } = await startSender("127.0.4.2", ["--https", root], sendUser);
-    expect(sender.stdout).toContain("https://127.0.4.2:4040/tavrin-server");
+    const { p: sender } = await startSender(NET.host(2), ["--https", root], sendUser);
+    expect(sender.stdout).toContain(`https://${NET.host(2)}:4040/tavrin-server`);
     expect(sender.stdout).toContain("You are using HTTPS.");
 
     const recvUser = makeUser();
     const r = await runCli(
-      ["receive", "--from", "https://127.0.4.2:4040/tavrin-server", "--to", recvUser.home],
+      ["receive", "--from", `https://${NET.host(2)}:4040/tavrin-server`, "--to", recvUser.home],
       recvUser,
     );
     expect(r.code, r.stderr).toBe(0);
@@ -98,10 +100,10 @@ describe("tavrin send → tavrin receive on loopback", () => {
 
   it("prints a shared text on standard output, exactly", async () => {
     const text = "Grüße — line one\nline two with 'quotes' and spaces  ";
-    const { p: sender } = await startSender("127.0.4.3", ["--text", text]);
+    const { p: sender } = await startSender(NET.host(3), ["--text", text]);
     expect(sender.stdout).toContain("Your text is ready to be shared");
     const recvUser = makeUser();
-    const r = await runCli(["receive", "--from", "127.0.4.3:4040"], recvUser);
+    const r = await runCli(["receive", "--from", `${NET.host(3)}:4040`], recvUser);
     expect(r.code, r.stderr).toBe(0);
     expect(r.stdout).toBe(text);
     expect(r.stderr).toContain("Raw text");

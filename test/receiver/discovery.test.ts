@@ -7,10 +7,10 @@ import { recentLog } from "../../src/core/log.js";
 import { TavrinReceiver } from "../../src/core/receiver/tavrin-receiver.js";
 import { TavrinSender } from "../../src/core/sender/tavrin-sender.js";
 import { appData } from "../../src/core/store/stores.js";
-import { fakeSender, type Harness, SENDER_ADDR, sendJson, setUp } from "./harness.js";
+import { fakeSender, type Harness, NET, SENDER_ADDR, sendJson, setUp } from "./harness.js";
 
 /**
- * The search on loopback: announcements are handed in, the "subnet" is 127.0.2.0/24, and each
+ * The search on loopback: announcements are handed in, the "subnet" is this file's /24, and each
  * kind of host a search can meet listens on one address of it.
  */
 
@@ -25,12 +25,12 @@ const INFO = (ip: string) => ({
   type: "file",
 });
 
-const TAVRIN = "127.0.2.10";
-const HTML = "127.0.2.11";
-const WRONG_TYPES = "127.0.2.12";
-const SILENT = "127.0.2.13";
-const NOBODY = "127.0.2.14";
-const TAVRIN_2 = "127.0.2.15";
+const TAVRIN = NET.host(10);
+const HTML = NET.host(11);
+const WRONG_TYPES = NET.host(12);
+const SILENT = NET.host(13);
+const NOBODY = NET.host(14);
+const TAVRIN_2 = NET.host(15);
 
 let h: Harness;
 const closers: (() => Promise<void>)[] = [];
@@ -133,7 +133,7 @@ describe("search by announcement", () => {
 describe("subnet probe", () => {
   it("runs when nothing is announced and finds every sender of the /24, in host order", async () => {
     searchDeps.discover = async () => [];
-    searchDeps.localAddresses = async () => ["127.0.2.1"];
+    searchDeps.localAddresses = async () => [NET.host(1)];
     appData().put("protocol_from_sender", "http");
     const found = await TavrinReceiver.scanWithLegacyFallback();
     expect(found.map((m) => m.ip)).toEqual([TAVRIN, TAVRIN_2]);

@@ -16,6 +16,7 @@ import {
   sendBytes,
   sendJson,
   setUp,
+  until,
 } from "./harness.js";
 
 /**
@@ -272,7 +273,7 @@ describe("progress", () => {
 
   it("reports carry our id, name, OS and token: 1 and 2 before the items, then 0 and true", async () => {
     await receive({ paths: ["a", "b"] }, "android");
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => reports.length >= 3, 2000, "the three reports");
     expect(reports.map((r) => [r.currentfile, r.iscompleted])).toEqual([
       ["1", "false"],
       ["2", "false"],

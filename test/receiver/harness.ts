@@ -6,10 +6,12 @@ import { TavrinReceiver } from "../../src/core/receiver/tavrin-receiver.js";
 import { PercentageController } from "../../src/core/state/controllers.js";
 import { registry } from "../../src/core/state/registry.js";
 import { testDevice } from "../device-env.js";
+import { testNet } from "../support/loopback.js";
 
-/** Our loopback range: the real sender on .7, our fake senders on .8 and up. */
-export const SENDER_ADDR = "127.0.2.7";
-export const FAKE_ADDR = "127.0.2.8";
+/** This test file's loopback /24: the real sender on .7, our fake senders on .8 and up. */
+export const NET = testNet();
+export const SENDER_ADDR = NET.host(7);
+export const FAKE_ADDR = NET.host(8);
 
 export interface Harness {
   root: string;
@@ -44,28 +46,7 @@ export function setUp(): Harness {
 
 export const progress = (): PercentageController => registry.find(PercentageController);
 
-/** Polls until `check` holds; fails after `ms`. */
-export async function until(check: () => boolean, ms = 5000, what = "condition"): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-/** Every file below `dir`, relative, with "/" separators, sorted. */
-export function listTree(dir: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string, rel: string) => {
-    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) walk(path.join(d, e.name), r);
-      else out.push(r);
-    }
-  };
-  if (fs.existsSync(dir)) walk(dir, "");
-  return out.sort();
-}
+export { listTree, until } from "../support/index.js";
 
 export type FakeHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasCommand, repoRoot } from "../../e2e/netns/lab.js";
-import { fakeSender, sendJson } from "./harness.js";
+import { fakeSender, NET, sendJson } from "./harness.js";
 
 /**
  * 253 probes at once in a process allowed 40 open files: most first attempts fail with EMFILE,
@@ -12,6 +12,7 @@ import { fakeSender, sendJson } from "./harness.js";
  */
 
 const run = promisify(execFile);
+const FAR_END = NET.host(250);
 const skip = hasCommand("prlimit") ? undefined : "prlimit (util-linux) is not installed";
 
 describe.skipIf(skip !== undefined)(
@@ -20,8 +21,8 @@ describe.skipIf(skip !== undefined)(
     let close: () => Promise<void>;
     beforeAll(async () => {
       const fake = await fakeSender(
-        (_req, res) => sendJson(res, { ip: "127.0.2.250", port: 4040, type: "file" }),
-        "127.0.2.250",
+        (_req, res) => sendJson(res, { ip: FAR_END, port: 4040, type: "file" }),
+        FAR_END,
       );
       close = fake.close;
     });
@@ -35,9 +36,10 @@ describe.skipIf(skip !== undefined)(
         {
           cwd: repoRoot,
           timeout: 30_000,
+          env: { ...process.env, TAVRIN_TEST_NET: NET.prefix },
         },
       );
-      expect(JSON.parse(stdout.trim().split("\n").at(-1) ?? "[]")).toEqual(["127.0.2.250"]);
+      expect(JSON.parse(stdout.trim().split("\n").at(-1) ?? "[]")).toEqual([FAR_END]);
     });
   },
 );

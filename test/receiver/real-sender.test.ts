@@ -13,7 +13,7 @@ import { TavrinSender } from "../../src/core/sender/tavrin-sender.js";
 import { RawTextController, ReceiverDataController } from "../../src/core/state/controllers.js";
 import { registry } from "../../src/core/state/registry.js";
 import { appData } from "../../src/core/store/stores.js";
-import { type Harness, listTree, progress, SENDER_ADDR, setUp, until } from "./harness.js";
+import { type Harness, listTree, NET, progress, SENDER_ADDR, setUp, until } from "./harness.js";
 
 /** The real sender of this program against this client, end to end on loopback. */
 
@@ -314,7 +314,7 @@ describe("HTTPS", () => {
     await shareFiles({ "s.txt": "secret" });
     const sender = await TavrinReceiver.isTavrinServer(SENDER_ADDR, "4040");
     expect(sender.ip).toBe(SENDER_ADDR);
-    TavrinReceiver.client.setCertificateException("127.0.2.99");
+    TavrinReceiver.client.setCertificateException(NET.host(99));
     await expect(
       TavrinReceiver.client.requestText(`https://${SENDER_ADDR}:4040/tavrin-server`),
     ).rejects.toThrow(/self[- ]signed|certificate/i);
@@ -324,11 +324,11 @@ describe("HTTPS", () => {
     await shareFiles({ "s.txt": "secret" });
     const picked = await TavrinReceiver.isTavrinServer(SENDER_ADDR, "4040");
     // A second sender, asked after it, over plain HTTP.
-    const other = http.createServer((_req, res) => res.end(JSON.stringify({ ip: "127.0.2.8", port: 4040 })));
-    await new Promise<void>((r) => other.listen(4040, "127.0.2.8", r));
+    const other = http.createServer((_req, res) => res.end(JSON.stringify({ ip: NET.host(8), port: 4040 })));
+    await new Promise<void>((r) => other.listen(4040, NET.host(8), r));
     try {
       appData().put("protocol_from_sender", "http");
-      expect((await TavrinReceiver.isTavrinServer("127.0.2.8", "4040")).ip).toBe("127.0.2.8");
+      expect((await TavrinReceiver.isTavrinServer(NET.host(8), "4040")).ip).toBe(NET.host(8));
       expect((await TavrinReceiver.isRequestAccepted(picked)).accepted).toBe(true);
       expect(appData().get("protocol_from_sender")).toBe("https");
     } finally {

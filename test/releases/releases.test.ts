@@ -22,9 +22,10 @@ import {
 import { REPO_NAME, REPO_OWNER } from "../../src/core/releases/project.js";
 import { Keys } from "../../src/core/store/keys.js";
 import { appData, closeAllBoxes, initStore, openBox } from "../../src/core/store/stores.js";
+import { testNet } from "../support/loopback.js";
 
-/** Our loopback range for these tests: 127.0.7.0/24. */
-const HOST = "127.0.7.1";
+/** This file's loopback /24; its servers bind .1. */
+const HOST = testNet().host(1);
 
 const release = (n: number, extra: Record<string, unknown> = {}) => ({
   name: `v${n}`,
@@ -189,7 +190,7 @@ describe("fetchReleases against a local API", () => {
     await new Promise<void>((r) => closed.close(() => r()));
     appData().put(Keys.releasesApiBase, `http://${HOST}:${port}`);
     expect(await failure()).toContain("Unable to reach");
-    for (const bad of ["file:///etc", "not an address", "ftp://127.0.7.1/"]) {
+    for (const bad of ["file:///etc", "not an address", `ftp://${HOST}/`]) {
       appData().put(Keys.releasesApiBase, bad);
       expect(await failure()).toContain("not valid");
     }

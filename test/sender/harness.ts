@@ -7,9 +7,11 @@ import { platform } from "../../src/core/platform/index.js";
 import { TavrinSender } from "../../src/core/sender/tavrin-sender.js";
 import { appData } from "../../src/core/store/stores.js";
 import { testDevice } from "../device-env.js";
+import { testNet } from "../support/loopback.js";
 
-/** Our loopback range; every server of these tests binds here. */
-export const ADDR = "127.0.1.5";
+/** This test file's loopback /24; every server of these tests binds in it. */
+export const NET = testNet();
+export const ADDR = NET.host(5);
 export const PORT = 4040;
 
 export interface Harness {

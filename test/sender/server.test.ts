@@ -13,6 +13,7 @@ import { TavrinSender } from "../../src/core/sender/tavrin-sender.js";
 import { ReceiverDataController } from "../../src/core/state/controllers.js";
 import { registry } from "../../src/core/state/registry.js";
 import { appData } from "../../src/core/store/stores.js";
+import { until } from "../support/index.js";
 import {
   ADDR,
   acceptAs,
@@ -20,6 +21,7 @@ import {
   type Harness,
   homeFile,
   json,
+  NET,
   PORT,
   setHttps,
   setUp,
@@ -129,7 +131,7 @@ describe("server information and start", () => {
     expect(spy.calls).toEqual([`advertise ${ADDR}`, "stop"]);
     await waitClosed();
     await expect(ask("/tavrin-server")).rejects.toThrow(/ECONNREFUSED/);
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => !fs.existsSync(h.temp), 2000, "the cache folder to go");
     expect(fs.existsSync(h.temp)).toBe(false);
     expect(fs.existsSync(h.home)).toBe(true);
   });
@@ -152,7 +154,7 @@ describe("access requests", () => {
         release = r;
       });
     });
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => asked.length > 0, 2000, "the decider to be asked");
     expect(asked).toEqual([{ receiverName: "Zoë", os: "android", remoteAddress: "127.0.0.1" }]);
     expect((await json("/tavrin-server")).ip).toBe(ADDR);
     release(true);
@@ -185,13 +187,13 @@ describe("access requests", () => {
     const releases: ((v: boolean) => void)[] = [];
     TavrinSender.setAccessDecider(() => new Promise((r) => releases.push(r)));
     const headers = { "receiver-name": "a", os: "linux" };
-    const first = json("/get-code", { headers, localAddress: "127.0.0.7" });
+    const first = json("/get-code", { headers, localAddress: NET.host(7) });
     const other = json("/get-code", {
       headers: { ...headers, "receiver-name": "b" },
-      localAddress: "127.0.0.8",
+      localAddress: NET.host(8),
     });
-    await new Promise((r) => setTimeout(r, 50));
-    const flood = await json("/get-code", { headers, localAddress: "127.0.0.7" });
+    await until(() => releases.length === 2, 2000, "both decisions to be asked");
+    const flood = await json("/get-code", { headers, localAddress: NET.host(7) });
     expect(flood).toEqual({ code: -1, accepted: false });
     expect(releases).toHaveLength(2);
     for (const r of releases) r(true);
@@ -199,7 +201,7 @@ describe("access requests", () => {
     expect((await other).accepted).toBe(true);
     // Once decided, the same address may ask again.
     TavrinSender.setAccessDecider(async () => true);
-    expect((await json("/get-code", { headers, localAddress: "127.0.0.7" })).accepted).toBe(true);
+    expect((await json("/get-code", { headers, localAddress: NET.host(7) })).accepted).toBe(true);
   });
 
   it("answers our own error text for missing access headers, without asking the user", async () => {

@@ -68,7 +68,7 @@ describe("a receiver that hangs up before the decision", () => {
         });
         s.on("error", () => {});
       });
-    const request = "GET /get-code HTTP/1.1\r\nHost: 127.0.9.1:4040\r\nreceiver-name: a\r\nos: linux\r\n\r\n";
+    const request = `GET /get-code HTTP/1.1\r\nHost: ${SENDER_HOST}:4040\r\nreceiver-name: a\r\nos: linux\r\n\r\n`;
     await raw(request, true);
     expect(await eventually(() => user.asked === 1 && pendingAddresses().length === 0)).toBe(true);
 
@@ -130,7 +130,7 @@ describe("the window's decision list", () => {
     hub.onChange(() => changes.push(hub.list().length));
     const withdrawn = new AbortController();
     const decision = hub.ask(
-      { receiverName: "r", os: "linux", remoteAddress: "127.0.9.10" },
+      { receiverName: "r", os: "linux", remoteAddress: receiverAddress(0) },
       withdrawn.signal,
     );
     const [pending] = hub.list();

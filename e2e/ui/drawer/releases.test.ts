@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Box } from "../../../src/core/store/box.js";
+import { testNet } from "../../../test/support/loopback.js";
 import {
   type AppProcess,
   chromiumPath,
@@ -20,8 +21,8 @@ import { DrawerModel, ReleasesModel } from "./pages.js";
 
 if (skipReason) console.warn(skipReason);
 
-/** Our loopback range: 127.0.7.0/24. The app reads its release list from this server. */
-const API_HOST = "127.0.7.1";
+/** In this file's loopback /24. The app reads its release list from this server. */
+const API_HOST = testNet().host(1);
 
 const release = (n: number, extra: Record<string, unknown> = {}) => ({
   name: `Tavrin ${n}.0`,

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Box } from "../../../src/core/store/box.js";
+import { testNet } from "../../../test/support/loopback.js";
 import { chromiumPath, ensureUiBuilt, launchBrowser, shotPath, skipReason } from "../harness.js";
 import { eventually, gone, shown } from "../pages.js";
 import { makeHome, openApp, type ReceivingApp, startReceivingApp } from "../receive/app.js";
@@ -12,8 +13,8 @@ import { DrawerModel, SettingsModel } from "./pages.js";
 
 if (skipReason) console.warn(skipReason);
 
-/** Our loopback range for the drawer tests is 127.0.7.0/24; the sender shares on this address. */
-const DRAWER_SENDER_ADDRESS = "127.0.7.20";
+/** The sender shares on an address of this file's loopback /24. */
+const DRAWER_SENDER_ADDRESS = testNet().host(20);
 const DRAWER_SENDER_NAME = "Drawer Test Sender";
 
 describe.skipIf(!chromiumPath)("the save folder chosen on the settings page", () => {

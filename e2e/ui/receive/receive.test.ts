@@ -8,12 +8,12 @@ import { noSenderMessages } from "../../../src/core/format/receive-page.js";
 import { chromiumPath, ensureUiBuilt, launchBrowser, skipReason } from "../harness.js";
 import { makeHome, openApp, type ReceivingApp, shotPath, startReceivingApp } from "./app.js";
 import { eventually, ReceiveModels, shown } from "./pages.js";
-import { SENDER_ADDRESS, SENDER_NAME, TestSender } from "./sender.js";
+import { NET, SENDER_ADDRESS, SENDER_NAME, TestSender } from "./sender.js";
 
 if (skipReason) console.warn(skipReason);
 
 /** The subnet probe of the receiving app covers our range's /24, where the sender listens. */
-const SCAN = ["127.0.6.1"];
+const SCAN = [NET.host(1)];
 
 /** A stand-in for the OS opener on the app's PATH: notes each path it is asked to open. */
 function fakeOpener(dir: string): { env: Record<string, string>; opened: () => string[] } {

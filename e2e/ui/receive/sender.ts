@@ -16,10 +16,12 @@ import {
   openBox,
   writeBoxDefaults,
 } from "../../../src/core/store/stores.js";
+import { testNet } from "../../../test/support/loopback.js";
 
-/** Our loopback range for the receiving-window tests: the sender on .10; nothing answers on .250. */
-export const SENDER_ADDRESS = "127.0.6.10";
-export const UNREACHABLE_ADDRESS = "127.0.6.250";
+/** This test file's loopback /24: the sender on .10; nothing answers on .250. */
+export const NET = testNet();
+export const SENDER_ADDRESS = NET.host(10);
+export const UNREACHABLE_ADDRESS = NET.host(250);
 export const SENDER_NAME = "Test Sender";
 
 /** Lets bytes through at about `bytesPerSecond`, so a test can act while an item is on its way. */

@@ -1,6 +1,6 @@
 /**
  * The sending-screen tests' processes: the real app through a fixture entry bound to our loopback
- * range (127.0.5.0/24), and the terminal front-end as the receiver or as a second launch.
+ * /24, and the terminal front-end as the receiver or as a second launch.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -9,14 +9,16 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { NetInterface } from "../../../src/core/platform/types.js";
 import { Box, type BoxValue } from "../../../src/core/store/box.js";
+import { testNet } from "../../../test/support/loopback.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const tsxLoader = path.join(root, "node_modules", "tsx", "dist", "loader.mjs");
 const entry = path.join(root, "e2e", "ui", "share", "fixtures", "share-app.ts");
 const cliEntry = path.join(root, "src", "cli", "index.ts");
 
-/** Loopback addresses of these tests. */
-export const SENDER = "127.0.5.1";
+/** This test file's loopback /24 and the address the app's shares bind. */
+export const NET = testNet();
+export const SENDER = NET.host(1);
 
 export interface ShareUser {
   home: string;
@@ -148,16 +150,4 @@ export function runTavrin(user: ShareUser, args: string[]): Proc {
   return track(child);
 }
 
-/** Every file below `dir`, as relative paths with "/", sorted. */
-export function listTree(dir: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string, rel: string) => {
-    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) walk(path.join(d, e.name), r);
-      else out.push(r);
-    }
-  };
-  if (fs.existsSync(dir)) walk(dir, "");
-  return out.sort();
-}
+export { listTree } from "../../../test/support/index.js";

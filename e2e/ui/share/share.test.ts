@@ -1,5 +1,5 @@
 /**
- * Sending from the window, in Chromium: the real app (its shares bound to 127.0.5.1) and, on the other
+ * Sending from the window, in Chromium: the real app (its shares bound to a loopback address of ours) and, on the other
  * side, our terminal front-end receiving. No traffic leaves loopback.
  */
 import { execFileSync } from "node:child_process";
@@ -18,6 +18,7 @@ import { eventually, gone, shown } from "../pages.js";
 import {
   listTree,
   makeShareUser,
+  NET,
   type Proc,
   removeShareUsers,
   runTavrin,
@@ -444,7 +445,7 @@ describe.skipIf(skipReason)("receive buttons", () => {
     const app = track(
       await startShareApp(user, [], {
         interfaces: [{ name: "wlan0", addresses: [{ address: "10.5.0.9", family: "IPv4" }] }],
-        scanAddresses: ["127.0.5.200"],
+        scanAddresses: [NET.host(200)],
       }),
     );
     const { page, home } = await openHome(app);

@@ -18,9 +18,10 @@ import {
   openBox,
   writeBoxDefaults,
 } from "../../../src/core/store/stores.js";
+import { testNet } from "../../support/loopback.js";
 
-/** Our loopback range; a scripted sender on .20. */
-const FAKE_SENDER = "127.0.6.20";
+/** This file's loopback /24; a scripted sender on .20. */
+const FAKE_SENDER = testNet().host(20);
 
 /** Calls a handler as the bridge does: its argument check first, then the work. */
 async function callHandler(name: keyof typeof handlers, args?: unknown): Promise<unknown> {

@@ -1,7 +1,7 @@
 /**
  * The window's share calls against the real core: folder rules, cancelled pickers, the served order of
  * a folder tree, and the desktop apps stand-in (listing, fallback names, package paths). The sender
- * binds our loopback address 127.0.5.1; no traffic leaves loopback.
+ * binds an address of this file's loopback /24; no traffic leaves loopback.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -20,9 +20,10 @@ import { TavrinSender } from "../../../src/core/sender/tavrin-sender.js";
 import { registry } from "../../../src/core/state/registry.js";
 import { registerControllers } from "../../../src/core/state/setup.js";
 import { closeAllBoxes, initStore, openBox, writeBoxDefaults } from "../../../src/core/store/stores.js";
+import { testNet } from "../../support/loopback.js";
 import { tinyApk } from "./fixtures/apk.js";
 
-const ADDR = "127.0.5.1";
+const ADDR = testNet().host(1);
 
 type Name = keyof typeof handlers;
 /** Runs one bridge handler as the bridge does: its argument check first, then the work. */
