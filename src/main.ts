@@ -13,8 +13,7 @@ import type { SharedItem } from "./core/platform/types.js";
 import { handleSharingIntent } from "./core/sender/launch-content.js";
 import { TavrinSender } from "./core/sender/tavrin-sender.js";
 import { prepareCore } from "./core/startup.js";
-import { Keys } from "./core/store/keys.js";
-import { appData } from "./core/store/stores.js";
+import { readSetting } from "./core/store/settings.js";
 
 export interface MainOptions {
   /** false: start without opening a window (`--no-open`); the address is printed either way. */
@@ -40,8 +39,7 @@ async function startContextFromLaunch(): Promise<StartContext> {
 function showWindow(url: string, open: boolean): void {
   console.log(`Tavrin is running at ${url}`);
   if (!open) return;
-  const browser = appData().get(Keys.browserPath);
-  openAppWindow(url, typeof browser === "string" && browser !== "" ? browser : undefined);
+  openAppWindow(url, readSetting("browserPath"));
 }
 
 /**

@@ -110,3 +110,63 @@ describe("document addresses", () => {
     ).toThrow();
   });
 });
+
+describe("settings", () => {
+  it("read with their fallbacks, write typed values, tell listeners, and keep run-only values out of the store", async () => {
+    const { closeAllBoxes, initStore, openBox } = await import("../src/core/store/stores.js");
+    const { onSettingChanged, readSetting, setForThisRun, settings, writeSetting } = await import(
+      "../src/core/store/settings.js"
+    );
+    const dir = tmp();
+    initStore(dir);
+    const box = openBox("appData");
+    const prefs = openBox("preferences");
+    try {
+      // Nothing stored, or a value of the wrong type: the reader's fallback.
+      expect(readSetting("username")).toBe("");
+      expect(readSetting("avatarPath")).toBe("assets/avatars/1.png");
+      expect(readSetting("directoryPath")).toBeUndefined();
+      expect(readSetting("isDarkTheme")).toBeNull();
+      box.putAll({ enable_https: "true", protocol_from_sender: "ftp", directoryPath: "", browser_path: 7 });
+      expect(readSetting("enableHttps")).toBe(false);
+      expect(readSetting("protocolFromSender")).toBe("http");
+      expect(readSetting("directoryPath")).toBeUndefined();
+      expect(readSetting("browserPath")).toBeUndefined();
+
+      const heard: string[] = [];
+      const off = onSettingChanged((name) => heard.push(name));
+      writeSetting("enableHttps", true);
+      writeSetting("isDarkTheme", false);
+      writeSetting("directoryPath", "/srv/in");
+      writeSetting("directoryPath", undefined);
+      expect(box.get("enable_https")).toBe(true);
+      expect(prefs.get("isDarkTheme")).toBe(false);
+      expect(box.get("directoryPath")).toBeUndefined();
+      expect(settings.enableHttps()).toBe(true);
+
+      setForThisRun("enableHttps", false);
+      setForThisRun("directoryPath", "/run/only");
+      expect(settings.enableHttps()).toBe(false);
+      expect(readSetting("directoryPath")).toBe("/run/only");
+      expect(box.get("enable_https")).toBe(true);
+      expect(box.get("directoryPath")).toBeUndefined();
+      setForThisRun("enableHttps", undefined);
+      setForThisRun("directoryPath", undefined);
+      expect(settings.enableHttps()).toBe(true);
+      off();
+      writeSetting("username", "after");
+      expect(heard).toEqual([
+        "enableHttps",
+        "isDarkTheme",
+        "directoryPath",
+        "directoryPath",
+        "enableHttps",
+        "directoryPath",
+        "enableHttps",
+        "directoryPath",
+      ]);
+    } finally {
+      closeAllBoxes();
+    }
+  });
+});

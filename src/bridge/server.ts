@@ -12,13 +12,14 @@ import {
   ReceiverDataController,
 } from "../core/state/controllers.js";
 import { registry } from "../core/state/registry.js";
+import { onSettingChanged } from "../core/store/settings.js";
 import { type HandlerName, handlers } from "./api/index.js";
 import { DecisionHub } from "./decisions.js";
 import { BridgeError, ErrorCodes, errorBody } from "./errors.js";
 import { LiveHub } from "./live.js";
 import { hostCheck, originCheck, secretCheck, securityHeaders } from "./security.js";
 import type { BridgeServices } from "./services.js";
-import { readSettings } from "./settings-snapshot.js";
+import { readSettings, SNAPSHOT_SETTINGS } from "./settings-snapshot.js";
 import { serveFileUnder } from "./static.js";
 import { CALL_PATH, EVENTS_PATH, type StartContext } from "./types.js";
 
@@ -204,7 +205,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     () => decisions.list(),
     (f) => decisions.onChange(f),
   );
-  live.add("settings", () => readSettings());
+  live.add(
+    "settings",
+    () => readSettings(),
+    (f) =>
+      onSettingChanged((name) => {
+        if (SNAPSHOT_SETTINGS.has(name)) f();
+      }),
+  );
 
   let port = 0;
   const app = createBridgeApp(secret, () => port, services, [

@@ -1,16 +1,17 @@
 import fs from "node:fs";
 import path from "node:path";
+import { saveFolderInUse } from "../core/files/save-paths.js";
 import { prepareCore } from "../core/startup.js";
-import type { Box } from "../core/store/box.js";
-import { avatarPathFor, Keys } from "../core/store/keys.js";
+import { avatarPathFor } from "../core/store/keys.js";
+import { readSetting, writeSetting } from "../core/store/settings.js";
 import { CliError, EXIT_USAGE, type Term } from "./term.js";
 
 /** The settings a user may read and change from the terminal, stored in the app's own box. */
 interface ConfigKey {
   /** The stored value as the terminal shows it. */
-  show(box: Box): string;
+  show(): string;
   /** Checks and stores a value typed by the user. */
-  set(box: Box, value: string): void;
+  set(value: string): void;
   help: string;
 }
 
@@ -22,38 +23,39 @@ const avatarNumber = (stored: unknown): string => {
 export const configKeys: Record<string, ConfigKey> = {
   username: {
     help: "the name other devices see",
-    show: (box) => String(box.get(Keys.username) ?? ""),
-    set(box, value) {
+    show: () => readSetting("username"),
+    set(value) {
       const name = value.trim();
       if (!name) throw new CliError("username can't be empty", EXIT_USAGE);
-      box.put(Keys.username, name);
+      writeSetting("username", name);
     },
   },
   avatar: {
     help: "the avatar picture, 1 to 4",
-    show: (box) => avatarNumber(box.get(Keys.avatarPath)),
-    set(box, value) {
+    show: () => avatarNumber(readSetting("avatarPath")),
+    set(value) {
       if (!/^[1-4]$/.test(value.trim()))
         throw new CliError("avatar must be a number from 1 to 4", EXIT_USAGE);
-      box.put(Keys.avatarPath, avatarPathFor(Number(value.trim())));
+      writeSetting("avatarPath", avatarPathFor(Number(value.trim())));
     },
   },
   enable_https: {
     help: "serve shares over HTTPS, true or false",
-    show: (box) => String(box.get(Keys.enableHttps) === true),
-    set(box, value) {
+    show: () => String(readSetting("enableHttps")),
+    set(value) {
       const v = value.trim().toLowerCase();
       if (v !== "true" && v !== "false") throw new CliError("enable_https must be true or false", EXIT_USAGE);
-      box.put(Keys.enableHttps, v === "true");
+      writeSetting("enableHttps", v === "true");
     },
   },
   directoryPath: {
     help: 'base folder for received items (they go to its "Tavrin" folder)',
-    show: (box) => String(box.get(Keys.directoryPath) ?? ""),
-    set(box, value) {
+    // Not set: the folder items actually go to, so the user needn't know the fallback rule.
+    show: () => readSetting("directoryPath") ?? `(not set: items are saved in ${saveFolderInUse()})`,
+    set(value) {
       const dir = path.resolve(value);
       checkWritableFolder(dir);
-      box.put(Keys.directoryPath, dir);
+      writeSetting("directoryPath", dir);
     },
   },
 };
@@ -81,20 +83,21 @@ const unknownKey = (key: string) =>
   new CliError(`unknown key "${key}"; keys: ${Object.keys(configKeys).join(", ")}`, EXIT_USAGE);
 
 export function configGet(out: Term, key: string | undefined): void {
-  const box = prepareCore();
+  prepareCore();
   if (key === undefined) {
-    for (const [name, k] of Object.entries(configKeys)) out.line(`${name} = ${k.show(box)}`);
+    for (const [name, k] of Object.entries(configKeys)) out.line(`${name} = ${k.show()}`);
     return;
   }
   const k = findKey(key);
   if (!k) throw unknownKey(key);
-  out.line(k.show(box));
+  out.line(k.show());
 }
 
 export function configSet(key: string, value: string): void {
   const k = findKey(key);
   if (!k) throw unknownKey(key);
-  k.set(prepareCore(), value);
+  prepareCore();
+  k.set(value);
 }
 
 export const configHelp = (): string =>

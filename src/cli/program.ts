@@ -43,7 +43,7 @@ export function buildProgram(): Command {
     .description("Share files, one folder, or a text, and wait for receivers.")
     .argument("[path...]", "files to share, or one folder")
     .option("--text <text>", "share this text instead of files")
-    .option("--https", "serve this share over HTTPS (turns the enable_https setting on)")
+    .option("--https", "serve this share over HTTPS (this run only; the setting stays)")
     .option("-y, --yes", "accept every access request without asking (trusted networks only)")
     .addHelpText(
       "after",

@@ -16,8 +16,7 @@ import { TavrinReceiver } from "../core/receiver/tavrin-receiver.js";
 import { prepareCore } from "../core/startup.js";
 import { PercentageController, RawTextController } from "../core/state/controllers.js";
 import { registry } from "../core/state/registry.js";
-import { Keys } from "../core/store/keys.js";
-import { appData } from "../core/store/stores.js";
+import { readSetting, writeSetting } from "../core/store/settings.js";
 import { checkWritableFolder } from "./config.js";
 import { LiveLines } from "./live-lines.js";
 import { Prompter } from "./prompt.js";
@@ -41,12 +40,13 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 /** Asks the sender at ADDRESS for its server information, trying the other scheme when the stored one fails. */
 async function askAddress(address: string): Promise<SenderModel> {
   const target = parseSenderAddress(address);
-  const box = appData();
-  const stored = String(box.get(Keys.protocolFromSender) ?? "http");
-  const schemes = target.scheme ? [target.scheme] : [stored, stored === "https" ? "http" : "https"];
+  const stored = readSetting("protocolFromSender");
+  const schemes: ("http" | "https")[] = target.scheme
+    ? [target.scheme]
+    : [stored, stored === "https" ? "http" : "https"];
   let lastError: unknown;
   for (const scheme of schemes) {
-    box.put(Keys.protocolFromSender, scheme);
+    writeSetting("protocolFromSender", scheme);
     try {
       return await TavrinReceiver.isTavrinServer(target.host, String(target.port));
     } catch (err) {

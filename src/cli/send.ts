@@ -13,8 +13,7 @@ import { TavrinSender } from "../core/sender/tavrin-sender.js";
 import { prepareCore } from "../core/startup.js";
 import { ReceiverDataController } from "../core/state/controllers.js";
 import { registry } from "../core/state/registry.js";
-import { Keys } from "../core/store/keys.js";
-import { settings } from "../core/store/stores.js";
+import { setForThisRun, settings } from "../core/store/settings.js";
 import { LiveLines } from "./live-lines.js";
 import { checkReadablePath } from "./paths.js";
 import { Prompter } from "./prompt.js";
@@ -73,9 +72,10 @@ export async function sendCommand(opts: SendOptions): Promise<number> {
   if (!stdinIsTTY && !opts.yes) throw new CliError(NEEDS_YES, EXIT_USAGE);
   const what = await plan(opts);
 
-  const box = prepareCore();
+  prepareCore();
   applyTestMode();
-  if (opts.https) box.put(Keys.enableHttps, true);
+  // This share only: the stored setting stays as the user left it.
+  if (opts.https) setForThisRun("enableHttps", true);
 
   // The terminal is the picker: it hands over what the command line named.
   const pickers = {

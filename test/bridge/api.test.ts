@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { PercentageController, ReceiverDataController } from "../../src/core/state/controllers.js";
 import { registry } from "../../src/core/state/registry.js";
+import { writeSetting } from "../../src/core/store/settings.js";
 import { appData, preferences } from "../../src/core/store/stores.js";
 import { type BridgeHarness, readEvents, startTestBridge } from "./harness.js";
 
@@ -85,6 +86,23 @@ describe("live state", () => {
     expect(events.find((e) => e.channel === "receiverData")?.value).toEqual({
       receiverMap: [["7", expect.objectContaining({ hostName: "Bob" })]],
     });
+  });
+
+  it("sends a setting to the window whoever writes it, and not for settings the window does not show", async () => {
+    h = await startTestBridge();
+    let wrote = false;
+    const events = await readEvents(h.bridge.port, h.bridge.secret, (e) => {
+      // Written once the window holds its first value, by core code rather than a handler.
+      if (!wrote && e.some((x) => x.channel === "settings")) {
+        wrote = true;
+        writeSetting("protocolFromSender", "https");
+        writeSetting("username", "Zed");
+      }
+      return e.some((x) => x.channel === "settings" && (x.value as { username: string }).username === "Zed");
+    });
+    const settingsEvents = events.filter((e) => e.channel === "settings");
+    // The value on connecting, then the one change the window shows.
+    expect(settingsEvents).toHaveLength(2);
   });
 
   it("coalesces a flood of changes to a few tens a second, ending on the exact latest value", async () => {

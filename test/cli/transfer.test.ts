@@ -67,8 +67,10 @@ describe("tavrin send → tavrin receive on loopback", () => {
     expect(sender.stdout).toContain("Sending 'big.bin' (1 out of 2 files)");
     expect(sender.stdout).toContain("Sending 'note.txt' (2 out of 2 files)");
     expect(sender.stdout).toMatch(/Receiver name : \S+/);
-    // --to is for this run only: the stored setting is untouched.
-    expect((await runCli(["config", "get", "directoryPath"], recvUser)).stdout).toBe("\n");
+    // --to is for this run only: the stored setting is untouched, and config names the folder in use.
+    const shown = (await runCli(["config", "get", "directoryPath"], recvUser)).stdout;
+    expect(shown).toMatch(/^\(not set: items are saved in \/.*\/Tavrin\)\n$/);
+    expect(shown).not.toContain(recvUser.home);
     const end = await sender.stop("SIGINT");
     expect(end.code).toBe(0);
     expect(end.stdout).toContain("Share closed");
@@ -96,6 +98,8 @@ describe("tavrin send → tavrin receive on loopback", () => {
     expect(r.stderr).toContain(" Receiving folder");
     await sender.waitFor(/All files sent/);
     expect((await sender.stop("SIGTERM")).code).toBe(0);
+    // --https served this share only; the stored setting is as it was.
+    expect((await runCli(["config", "get", "enable_https"], sendUser)).stdout).toBe("false\n");
   });
 
   it("prints a shared text on standard output, exactly", async () => {

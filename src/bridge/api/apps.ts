@@ -1,8 +1,7 @@
 import { debugLog } from "../../core/log.js";
 import { platform } from "../../core/platform/index.js";
 import type { InstalledApp } from "../../core/platform/types.js";
-import { Keys } from "../../core/store/keys.js";
-import { appData } from "../../core/store/stores.js";
+import { readSetting, writeSetting } from "../../core/store/settings.js";
 import { handler, v } from "./define.js";
 
 /** The apps picker: installed apps, their package paths, and the stored permission to list them. */
@@ -24,11 +23,11 @@ export const appsHandlers = {
     }
   }),
 
-  "apps/queryPackages": handler(v.none, () => appData().get(Keys.queryPackages) === true),
+  "apps/queryPackages": handler(v.none, () => readSetting("queryPackages")),
 
   /** The installed-apps prompt's "Continue". */
   "apps/allowQueryPackages": handler(v.none, () => {
-    appData().put(Keys.queryPackages, true);
+    writeSetting("queryPackages", true);
     return null;
   }),
 };

@@ -3,8 +3,7 @@ import { FileUtils } from "../../core/files/file-utils.js";
 import { TavrinReceiver } from "../../core/receiver/tavrin-receiver.js";
 import { PercentageController, RawTextController } from "../../core/state/controllers.js";
 import { registry } from "../../core/state/registry.js";
-import { Keys } from "../../core/store/keys.js";
-import { appData, settings } from "../../core/store/stores.js";
+import { settings, writeSetting } from "../../core/store/settings.js";
 import { BridgeError } from "../errors.js";
 import { handler, v } from "./define.js";
 
@@ -113,7 +112,7 @@ export const receiveHandlers = {
     v.object({ host: v.string(300), port: v.string(10), scheme: v.optional(v.string(20)) }),
     async ({ host, port, scheme }) => {
       if (scheme === "http" || scheme === "https") {
-        appData().put(Keys.protocolFromSender, scheme);
+        writeSetting("protocolFromSender", scheme);
         return keep(await TavrinReceiver.isTavrinServer(host, port));
       }
       // No scheme named (a typed address): the stored one first, then the other; the one that answers stays.
@@ -121,11 +120,11 @@ export const receiveHandlers = {
       try {
         return keep(await TavrinReceiver.isTavrinServer(host, port));
       } catch (first) {
-        appData().put(Keys.protocolFromSender, stored === "https" ? "http" : "https");
+        writeSetting("protocolFromSender", stored === "https" ? "http" : "https");
         try {
           return keep(await TavrinReceiver.isTavrinServer(host, port));
         } catch {
-          appData().put(Keys.protocolFromSender, stored);
+          writeSetting("protocolFromSender", stored);
           throw first;
         }
       }

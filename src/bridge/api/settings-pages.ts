@@ -5,8 +5,7 @@ import { openableUrl, openUrl } from "../../core/platform/url-opener.js";
 import { fetchReleases } from "../../core/releases/fetch-releases.js";
 import { type GitHubRelease, RELEASES_FAILED, ReleasesError } from "../../core/releases/github-release.js";
 import { type AboutLink, aboutLinks, isAboutLink } from "../../core/releases/project.js";
-import { PrefKeys } from "../../core/store/keys.js";
-import { preferences } from "../../core/store/stores.js";
+import { readSetting, writeSetting } from "../../core/store/settings.js";
 import { BridgeError, ErrorCodes } from "../errors.js";
 import { handler, v } from "./define.js";
 
@@ -35,8 +34,7 @@ async function pickedFolderPath(address: string): Promise<string> {
 export const settingsPagesHandlers = {
   /** The settings page's data, in its order: the stored theme flag (null when absent), then the save folder. */
   "settingsPage/get": handler(v.none, async () => {
-    const stored = preferences().get(PrefKeys.isDarkTheme);
-    const isDarkTheme = typeof stored === "boolean" ? stored : null;
+    const isDarkTheme = readSetting("isDarkTheme");
     return { isDarkTheme, saveDirectory: await FileUtils.getSaveDirectory() };
   }),
 
@@ -44,10 +42,9 @@ export const settingsPagesHandlers = {
    * The theme switch acts on the stored flag, not on the switch's position: stored false → dark and true;
    * anything else (true or absent) → light and false. Answers the mode the window switches to.
    */
-  "settingsPage/toggleTheme": handler(v.none, (_args, s): "dark" | "light" => {
-    const dark = preferences().get(PrefKeys.isDarkTheme) === false;
-    preferences().put(PrefKeys.isDarkTheme, dark);
-    s.live.changed("settings");
+  "settingsPage/toggleTheme": handler(v.none, (): "dark" | "light" => {
+    const dark = readSetting("isDarkTheme") === false;
+    writeSetting("isDarkTheme", dark);
     return dark ? "dark" : "light";
   }),
 

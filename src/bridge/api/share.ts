@@ -1,7 +1,7 @@
 import { platform } from "../../core/platform/index.js";
 import type { SharedItem } from "../../core/platform/types.js";
 import { type SharePickers, TavrinSender } from "../../core/sender/tavrin-sender.js";
-import { settings } from "../../core/store/stores.js";
+import { settings } from "../../core/store/settings.js";
 import { BridgeError } from "../errors.js";
 import { handler, v } from "./define.js";
 

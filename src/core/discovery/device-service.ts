@@ -7,9 +7,7 @@
 import type { Service } from "bonjour-service";
 import { debugLog } from "../log.js";
 import { platform } from "../platform/index.js";
-import type { Box } from "../store/box.js";
-import { APP_DATA, Keys } from "../store/keys.js";
-import { openBox } from "../store/stores.js";
+import { readSetting, settings } from "../store/settings.js";
 import {
   describeAnnouncement,
   instanceName,
@@ -51,7 +49,6 @@ export class DeviceService {
   private static _announced: ServiceDescription | undefined;
   /** The current browse, kept so that it can be stopped. */
   private static _browser: Browse | undefined;
-  private static _box: Box | undefined;
   private static _hostName: string | undefined;
   /** advertise and stopAdvertising run one after another, so a stop never races a start half done. */
   private static _queue: Promise<void> = Promise.resolve();
@@ -67,19 +64,14 @@ export class DeviceService {
     return DeviceService._instance;
   }
 
-  private static box(): Box {
-    DeviceService._box ??= openBox(APP_DATA);
-    return DeviceService._box;
-  }
-
   /** "https" when the setting enable_https is on, else "http". */
   static serverProtocol(): "https" | "http" {
-    return DeviceService.box().get(Keys.enableHttps) === true ? "https" : "http";
+    return settings.enableHttps() ? "https" : "http";
   }
 
   /** The scheme a receiver uses towards the sender it talks to (the setting protocol_from_sender). */
   static protocolFromSender(): string {
-    return String(DeviceService.box().get(Keys.protocolFromSender) ?? "http");
+    return readSetting("protocolFromSender");
   }
 
   /** What is being announced now, if anything. */
@@ -127,9 +119,8 @@ export class DeviceService {
   }
 
   private static async startNow(address: string, onlyOnAddress: boolean): Promise<void> {
-    const box = DeviceService.box();
-    const username = String(box.get(Keys.username) ?? "");
-    const description = describeAnnouncement(username, address, box.get(Keys.enableHttps) === true);
+    const username = settings.username();
+    const description = describeAnnouncement(username, address, settings.enableHttps());
     const addresses = onlyOnAddress ? [address] : responderAddresses(platform.network.interfaces());
     if (addresses.length === 0) throw new Error("no IPv4 interface to announce on");
 

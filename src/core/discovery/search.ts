@@ -6,8 +6,7 @@ import { Paths, PORT } from "../protocol/wire.js";
 import { receiverClient } from "../receiver/clients.js";
 import { type HostTrust, trustCertificate } from "../receiver/http-client.js";
 import { chosenInterface, getIP, getLocalAddresses } from "../sender/ip.js";
-import { Keys } from "../store/keys.js";
-import { appData, settings } from "../store/stores.js";
+import { settings, writeSetting } from "../store/settings.js";
 import { DeviceService, type ServiceDescription } from "./device-service.js";
 import { DEFAULT_PREFIX_LENGTH, type ProbeBlock, probeBlocks, probeHosts } from "./networks.js";
 import { SenderModel } from "./sender-model.js";
@@ -135,7 +134,7 @@ export async function isTavrinServer(
   if (fingerprint !== undefined) {
     if (!isFingerprint(fingerprint)) throw new TypeError("not a certificate fingerprint");
     trustCertificate(host, { fingerprint, source: "address" });
-    appData().put(Keys.protocolFromSender, "https");
+    writeSetting("protocolFromSender", "https");
   }
   const scheme = settings.protocolFromSender();
   const url = `${scheme}://${host}:${port}${Paths.serverInfo}`;
@@ -184,7 +183,7 @@ export async function scanV2(): Promise<SenderModel[]> {
   for (const probe of probes) {
     const result = await probe;
     if (!("host" in result)) continue;
-    appData().put(Keys.protocolFromSender, httpsByIp.get(result.host) === "true" ? "https" : "http");
+    writeSetting("protocolFromSender", httpsByIp.get(result.host) === "true" ? "https" : "http");
     const model = await askDuringSearch(result.host);
     if (model && !found.includes(model)) found.push(model);
   }

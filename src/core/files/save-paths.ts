@@ -4,8 +4,7 @@ import type { SenderModel } from "../discovery/sender-model.js";
 import { debugLog } from "../log.js";
 import { platform } from "../platform/index.js";
 import { senderSeparator } from "../protocol/wire.js";
-import { Keys } from "../store/keys.js";
-import { appData } from "../store/stores.js";
+import { readSetting, writeSetting } from "../store/settings.js";
 
 /**
  * Where received items land. A sender's paths decide names and folders here, so every piece of
@@ -71,9 +70,7 @@ function requireInside(root: string, target: string): string {
 
 /** The base folder: the user's choice, else Downloads when it exists, else the documents folder. */
 function baseFolder(): string {
-  const chosen = appData().get(Keys.directoryPath);
-  if (typeof chosen === "string" && chosen !== "") return chosen;
-  return platform.paths.downloadsDir() ?? platform.paths.documentsDir();
+  return readSetting("directoryPath") ?? platform.paths.downloadsDir() ?? platform.paths.documentsDir();
 }
 
 /** The save folder ("Tavrin" under the base), created when missing; the base when that fails. */
@@ -81,6 +78,9 @@ const saveFolderPath = (base: string): string =>
   base.endsWith("/") || base.endsWith(nodePath.sep)
     ? base + SAVE_FOLDER_NAME
     : base + nodePath.sep + SAVE_FOLDER_NAME;
+
+/** Where received items go now, by the settings; nothing is created (the terminal's `config get`). */
+export const saveFolderInUse = (): string => saveFolderPath(baseFolder());
 
 export async function getSaveDirectory(): Promise<string> {
   const base = baseFolder();
@@ -254,5 +254,5 @@ export async function saveTextFile(text: string, name: string): Promise<boolean>
 
 /** Stores the user's base folder; the next save folder is computed from it. */
 export function editDirectoryPath(path: string): void {
-  appData().put(Keys.directoryPath, path);
+  writeSetting("directoryPath", path);
 }

@@ -1,6 +1,6 @@
 import type { SenderModel } from "../discovery/sender-model.js";
 import { Headers, Paths, PORT } from "../protocol/wire.js";
-import { settings } from "../store/stores.js";
+import { settings } from "../store/settings.js";
 import { listClient } from "./clients.js";
 import { namesFromPaths } from "./names.js";
 

@@ -21,8 +21,8 @@ import { avatarHeaderText, Headers, Paths, PORT } from "../protocol/wire.js";
 import { PercentageController, RawTextController } from "../state/controllers.js";
 import { registry } from "../state/registry.js";
 import type { Box } from "../store/box.js";
-import { Keys } from "../store/keys.js";
-import { appData, settings } from "../store/stores.js";
+import { settings, writeSetting } from "../store/settings.js";
+import { appData } from "../store/stores.js";
 import { receiverClient } from "./clients.js";
 import { CancelToken, DownloadCancelledError, download } from "./download.js";
 import { getEstimatedTime } from "./estimate.js";
@@ -156,7 +156,7 @@ export class TavrinReceiver {
     const asked = search.askedFor(sender);
     if (asked) {
       if (asked.scheme !== settings.protocolFromSender())
-        appData().put(Keys.protocolFromSender, asked.scheme);
+        writeSetting("protocolFromSender", asked.scheme === "https" ? "https" : "http");
       TavrinReceiver.client.setCertificateException(asked.host);
       // And the certificate it showed then, whatever a later probe of the same host saw.
       if (asked.trust) trustCertificate(asked.host, asked.trust);

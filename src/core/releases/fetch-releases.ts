@@ -1,7 +1,6 @@
 import { request } from "undici";
 import { debugLog } from "../log.js";
-import { Keys } from "../store/keys.js";
-import { appData } from "../store/stores.js";
+import { readSetting } from "../store/settings.js";
 import {
   type GitHubRelease,
   parseReleaseList,
@@ -17,8 +16,7 @@ export const MAX_RELEASES_BYTES = 16 * 1024 * 1024;
 
 /** The API base address, read from the setting `releases_api_base` at every call. */
 export function releasesApiBase(): string {
-  const stored = appData().get(Keys.releasesApiBase);
-  return typeof stored === "string" && stored !== "" ? stored : DEFAULT_RELEASES_API_BASE;
+  return readSetting("releasesApiBase") ?? DEFAULT_RELEASES_API_BASE;
 }
 
 function releasesUrl(base: string, owner: string, repository: string): URL {

@@ -1,6 +1,6 @@
 import { candidateAddresses, interfaceProblem, type LocalAddress } from "../discovery/networks.js";
 import { platform } from "../platform/index.js";
-import { settings } from "../store/stores.js";
+import { settings } from "../store/settings.js";
 
 export { isCandidateAddress } from "../discovery/networks.js";
 

@@ -16,7 +16,7 @@ import type { DocumentInfo } from "../platform/types.js";
 import { PORT, type ServerInfo, tavrinUrl } from "../protocol/wire.js";
 import { ReceiverDataController } from "../state/controllers.js";
 import { registry } from "../state/registry.js";
-import { settings } from "../store/stores.js";
+import { settings } from "../store/settings.js";
 import { type AccessDecider, AccessGate, type AccessRequest } from "./access.js";
 import { chosenInterface, chosenInterfaceProblem, getIP, getLocalAddresses } from "./ip.js";
 import {

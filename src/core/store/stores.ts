@@ -61,16 +61,3 @@ export function writePreferenceDefaults(prefs: Box): void {
   putIfMissing(prefs, PrefKeys.isIntroRead, false);
   putIfMissing(prefs, PrefKeys.isDarkTheme, true);
 }
-
-/** Typed readers for settings that every part reads. */
-export const settings = {
-  username: (): string => String(appData().get(Keys.username) ?? ""),
-  avatarPath: (): string => String(appData().get(Keys.avatarPath) ?? DEFAULT_AVATAR),
-  enableHttps: (): boolean => appData().get(Keys.enableHttps) === true,
-  protocolFromSender: (): string => String(appData().get(Keys.protocolFromSender) ?? "http"),
-  networkInterface: (): string => {
-    const v = appData().get(Keys.networkInterface);
-    return typeof v === "string" ? v : "";
-  },
-  isDarkTheme: (): boolean => preferences().get(PrefKeys.isDarkTheme) === true,
-};

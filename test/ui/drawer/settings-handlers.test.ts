@@ -4,10 +4,12 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settingsPagesHandlers } from "../../../src/bridge/api/settings-pages.js";
 import type { BridgeServices } from "../../../src/bridge/services.js";
+import { SNAPSHOT_SETTINGS } from "../../../src/bridge/settings-snapshot.js";
 import { makeDocuments } from "../../../src/core/platform/documents.js";
 import { platform } from "../../../src/core/platform/index.js";
 import type { Platform } from "../../../src/core/platform/types.js";
 import { Keys, PrefKeys } from "../../../src/core/store/keys.js";
+import { onSettingChanged } from "../../../src/core/store/settings.js";
 import { appData, closeAllBoxes, initStore, openBox, preferences } from "../../../src/core/store/stores.js";
 
 /** The settings page's calls against the real store, as the bridge runs them. */
@@ -15,6 +17,7 @@ import { appData, closeAllBoxes, initStore, openBox, preferences } from "../../.
 let root: string;
 let home: string;
 let announced: string[];
+let stopListening: () => void;
 const original: Partial<Platform> = {};
 
 async function run(name: keyof typeof settingsPagesHandlers, args?: unknown): Promise<unknown> {
@@ -22,7 +25,7 @@ async function run(name: keyof typeof settingsPagesHandlers, args?: unknown): Pr
     parse: (raw: unknown) => unknown;
     run: (a: unknown, s: BridgeServices) => unknown;
   };
-  const services = { live: { changed: (c: string) => announced.push(c) } } as unknown as BridgeServices;
+  const services = {} as BridgeServices;
   return h.run(h.parse(args), services);
 }
 
@@ -33,6 +36,10 @@ beforeEach(() => {
   initStore(path.join(root, "store"));
   openBox("appData");
   announced = [];
+  // What the bridge's live hub hears: the settings module's change event, for the settings it shows.
+  stopListening = onSettingChanged((name) => {
+    if (SNAPSHOT_SETTINGS.has(name)) announced.push("settings");
+  });
   original.paths ??= platform.paths;
   original.documents ??= platform.documents;
   platform.paths = {
@@ -43,6 +50,7 @@ beforeEach(() => {
   platform.documents = makeDocuments(() => home);
 });
 afterEach(() => {
+  stopListening();
   Object.assign(platform, original);
   closeAllBoxes();
   fs.rmSync(root, { recursive: true, force: true });
