@@ -1,7 +1,8 @@
+import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { Box } from "../../src/core/store/box.js";
-import { makeUser, removeUsers, runCli } from "./cli-process.js";
+import { makeUser, removeUsers, repoRoot, runCli } from "./cli-process.js";
 
 afterAll(removeUsers);
 
@@ -34,5 +35,21 @@ describe("tavrin --help", () => {
     expect(box.get("avatarPath")).toBe("assets/avatars/3.png");
     expect(box.get("enable_https")).toBe(true);
     box.close();
+  });
+});
+
+describe("versions", () => {
+  it("the package, `tavrin --version`, the drawer's and the share notice's versions agree", async () => {
+    const { APP_VERSION } = await import("../../src/bridge/api/app.js");
+    const { shareNotice } = await import("../../src/core/format/share-page.js");
+    const pkg = JSON.parse(fs.readFileSync(path.join(repoRoot, "package.json"), "utf8")) as {
+      version: string;
+    };
+    expect(pkg.version).toBe(APP_VERSION);
+    const r = await runCli(["--version"], makeUser());
+    expect(r.stdout.trim()).toBe(APP_VERSION);
+    expect(shareNotice({ enableHttps: true, isRawText: false, hasMultipleFiles: false })[0]).toContain(
+      `version ${APP_VERSION} `,
+    );
   });
 });
