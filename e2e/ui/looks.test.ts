@@ -10,12 +10,11 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { lowContrast } from "./contrast.js";
-import { chromiumPath, ensureUiBuilt, launchBrowser, shotDir, skipReason, startApp } from "./harness.js";
+import { chromiumPath, ensureUiBuilt, launchBrowser, shotDir, skipReason } from "./harness.js";
 import { eventually, HomeFrameModel, shown } from "./pages.js";
 import { makeHome, openApp, type ReceivingApp, startReceivingApp } from "./receive/app.js";
 import { ReceiveModels } from "./receive/pages.js";
 import { TestSender } from "./receive/sender.js";
-import { seededHome } from "./seed.js";
 import {
   makeShareUser,
   type Proc,
@@ -149,6 +148,20 @@ describe.skipIf(!chromiumPath)("the window's looks", () => {
       await shown(share.addressCard, 20_000);
       await page.screenshot({ path: shot(`share-page-${theme.name}`), fullPage: true });
       await readable(page, "share page");
+      // The address card's labels start on one x, and so do its values.
+      const column = (part: string) =>
+        share.addressCard
+          .locator(`[data-part=${part}]`)
+          .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().left)));
+      const labels = await column("label");
+      const values = await column("value");
+      expect(labels).toHaveLength(4);
+      expect(new Set(labels).size).toBe(1);
+      expect(values).toHaveLength(4);
+      expect(new Set(values).size).toBe(1);
+      expect(values[0]).toBeGreaterThan(labels[0]);
+      // The share waits for receivers, and shows it.
+      await shown(page.getByRole("progressbar", { name: "Waiting for receivers" }));
 
       const to = path.join(user.home, "received");
       fs.mkdirSync(to);
@@ -158,6 +171,15 @@ describe.skipIf(!chromiumPath)("the window's looks", () => {
       await shown(dialog, 20_000);
       await dialog.getByRole("button", { name: "Accept" }).click();
       await share.waitForStatus("Sending 'gate' (2 out of 2 files)");
+      // A thin bar beside the line: one file of two sent.
+      const bar = page.getByRole("progressbar", { name: /^Files sent to / });
+      await shown(bar);
+      expect(await bar.getAttribute("aria-valuenow")).toBe("50");
+      const line = await share.status.locator("[data-status]").boundingBox();
+      const barBox = await bar.boundingBox();
+      expect(line && barBox && barBox.x > line.x + line.width - 1).toBe(true);
+      expect(barBox && barBox.height <= 6).toBe(true);
+      expect(await page.getByRole("progressbar", { name: "Waiting for receivers" }).count()).toBe(0);
       await page.screenshot({ path: shot(`share-page-sending-${theme.name}`), fullPage: true });
       await readable(page, "share page, sending");
       // Opening the writing end lets the transfer finish.
@@ -190,7 +212,14 @@ describe.skipIf(!chromiumPath)("the window's looks", () => {
       const card = ui.senderCard("Test Sender");
       await shown(card);
       await readable(page, "sender list");
+      // The waiting view shows that something is under way while the sender's user decides.
+      let approve!: () => void;
+      sender.answers.push(new Promise<boolean>((r) => (approve = () => r(true))));
       await card.click();
+      await shown(page.getByRole("progressbar", { name: "Waiting for the sender" }));
+      await page.screenshot({ path: shot(`waiting-${theme.name}`) });
+      await readable(page, "waiting view");
+      approve();
       await shown(ui.heading(" Receiving"));
       await shown(ui.item("middle.pdf"));
       await ui.item("middle.pdf").getByRole("button", { name: "Cancel receive" }).click();

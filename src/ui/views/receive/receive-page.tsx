@@ -1,5 +1,5 @@
 import { mdiRefresh } from "@mdi/js";
-import { Box, Button, Card, CardActionArea, Typography } from "@mui/material";
+import { Box, Button, Card, CardActionArea, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { SenderJson } from "../../../bridge/api/receive.js";
 import {
@@ -208,6 +208,7 @@ function WaitingView({ dir, height, wide }: { dir: string; height: number; wide:
           {`(Files will be saved at ${directoryText(dir)})`}
         </Typography>
       </Card>
+      <CircularProgress size={28} aria-label="Waiting for the sender" sx={{ mt: 3 }} />
     </Box>
   );
 }

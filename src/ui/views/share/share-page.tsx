@@ -12,10 +12,12 @@ import {
   Box,
   Button,
   Card,
+  CircularProgress,
   DialogActions,
   DialogContent,
   DialogTitle,
   Divider,
+  LinearProgress,
   Typography,
 } from "@mui/material";
 import QRCode from "qrcode";
@@ -85,28 +87,54 @@ export function infoList(info: AddressCardInfo, theme: "dark" | "bright", width:
     >
       {ADDRESS_CARD_HEADING}
     </Typography>,
-    ...rows.map(([label, value, icon]) => (
-      <Box
-        key={label}
-        data-row={label.trim()}
-        sx={{ display: "flex", alignItems: "center", minWidth: 0, py: wide ? 0.5 : 0.125 }}
-      >
-        <MdiIcon path={icon} size={wide ? 24 : 18} sx={{ flexShrink: 0 }} aria-hidden />
-        <Box sx={{ width: 20, flexShrink: 0 }} />
-        <Typography noWrap sx={{ fontSize, minWidth: 0, flex: 1 }} aria-label={`${label.trim()} ${value}`}>
-          <Box
-            component="span"
-            sx={{ fontWeight: 700, whiteSpace: "pre", color: theme === "dark" ? "#fff" : "#000", mr: 0.75 }}
+    // Icon, label and value in three grid columns, so labels and values each start on one line whatever
+    // the font (the labels' filling spaces collapse, as white space does).
+    <Box
+      key="rows"
+      role="list"
+      sx={{
+        display: "grid",
+        gridTemplateColumns: "auto auto minmax(0, 1fr)",
+        columnGap: "20px",
+        rowGap: wide ? 1 : 0.25,
+        alignItems: "center",
+        minWidth: 0,
+      }}
+    >
+      {rows.map(([label, value, icon]) => (
+        <Box
+          key={label}
+          role="listitem"
+          data-row={label.trim()}
+          aria-label={`${label.trim()} ${value}`}
+          sx={{ display: "contents" }}
+        >
+          <MdiIcon path={icon} size={wide ? 24 : 18} aria-hidden />
+          <Typography
+            data-part="label"
+            sx={{
+              fontSize,
+              fontWeight: 700,
+              whiteSpace: "nowrap",
+              color: theme === "dark" ? "#fff" : "#000",
+            }}
           >
             {wide ? label : `${label} : `}
-          </Box>
-          <Box component="span" sx={{ fontStyle: "italic" }}>
+          </Typography>
+          <Typography data-part="value" noWrap sx={{ fontSize, fontStyle: "italic", minWidth: 0 }}>
             {value}
-          </Box>
-        </Typography>
-      </Box>
-    )),
+          </Typography>
+        </Box>
+      ))}
+    </Box>,
   ];
+}
+
+/** How far a receiver is through the share: the files before the current one, of all of them. */
+function filesDonePercent(r: { currentFileNumber: string; filesCount: number }): number {
+  const n = Number(r.currentFileNumber);
+  if (!Number.isFinite(n) || !(r.filesCount > 0)) return 0;
+  return Math.min(100, Math.max(0, ((n - 1) / r.filesCount) * 100));
 }
 
 function WillPopDialog() {
@@ -273,9 +301,18 @@ export function SharePage({
           </>
         )}
         <Box sx={{ mt: 1 }}>
-          {notice.map((line) => (
+          {notice.map((line, i) => (
             <Typography key={line} sx={{ fontWeight: 700, fontSize: wide ? 18 : 14, px: 2 }}>
               {line}
+              {/* The share is waiting for receivers until the first one reports. */}
+              {i === 1 && receivers.length === 0 && (
+                <CircularProgress
+                  size={wide ? 14 : 12}
+                  thickness={5}
+                  aria-label="Waiting for receivers"
+                  sx={{ ml: 1, verticalAlign: "middle" }}
+                />
+              )}
             </Typography>
           ))}
         </Box>
@@ -326,9 +363,19 @@ export function SharePage({
                 )}
                 <Divider sx={{ borderColor: "#4CAF50", borderBottomWidth: 2, my: 1 }} />
                 <Typography sx={{ fontSize: wide ? 16 : 14 }}>{`Receiver name : ${r.hostName}`}</Typography>
-                <Typography aria-live="polite" data-status sx={{ fontSize: wide ? 16 : 14 }}>
-                  {receiverStatusLine(r, isRawText)}
-                </Typography>
+                <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, minWidth: 0 }}>
+                  <Typography aria-live="polite" data-status sx={{ fontSize: wide ? 16 : 14, minWidth: 0 }}>
+                    {receiverStatusLine(r, isRawText)}
+                  </Typography>
+                  {r.isCompleted !== "true" && (
+                    <LinearProgress
+                      variant="determinate"
+                      value={filesDonePercent(r)}
+                      aria-label={`Files sent to ${r.hostName}`}
+                      sx={{ width: wide ? 140 : 80, height: 4, borderRadius: 2, flexShrink: 0 }}
+                    />
+                  )}
+                </Box>
               </Box>
             ))}
           </Card>
