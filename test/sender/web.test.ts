@@ -1,15 +1,13 @@
-import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { platform } from "../../src/core/platform/index.js";
-import type { AccessRequest } from "../../src/core/sender/access.js";
-import { type SharePickers, TavrinSender } from "../../src/core/sender/tavrin-sender.js";
+import { TavrinSender } from "../../src/core/sender/tavrin-sender.js";
 import { webItems, zipEntryPath } from "../../src/core/sender/web/web-items.js";
 import { ReceiverDataController } from "../../src/core/state/controllers.js";
 import { registry } from "../../src/core/state/registry.js";
-import { ADDR, type Ask, ask, type Harness, homeFile, setUp, spyAnnouncements } from "./harness.js";
+import { ask, type Harness, homeFile, setUp, spyAnnouncements } from "./harness.js";
+import { askAsBrowser, askBody, OTHER, pickers, unzip, withCookie } from "./web-client.js";
 
 let h: Harness;
 let spy: ReturnType<typeof spyAnnouncements>;
@@ -21,61 +19,6 @@ afterEach(async () => {
   spy.restore();
   await h.restore();
 });
-
-const OTHER = ADDR.replace(/\.\d+$/, ".6");
-const pickers = (docs: string[] | null, dir: string | null = null): SharePickers => ({
-  pickDocuments: async () => docs,
-  pickDirectory: async () => (dir ? platform.documents.lookup(platform.documents.addressOf(dir)) : null),
-});
-
-/** Asks for access as a browser would; answers the cookie header to send back. */
-async function askAsBrowser(name: string, decide = true, opts: Ask = {}) {
-  const asked: AccessRequest[] = [];
-  TavrinSender.setAccessDecider(async (req) => {
-    asked.push(req);
-    return decide;
-  });
-  const answer = await askBody("/web/ask", JSON.stringify({ name, platform: "iPhone" }), opts);
-  const setCookie = answer.headers["set-cookie"]?.[0] ?? "";
-  return { asked, answer: JSON.parse(answer.text), setCookie, cookie: setCookie.split(";")[0] };
-}
-
-function askBody(target: string, body: string, opts: Ask = {}) {
-  // The harness sends no body; a POST with one goes through a raw request.
-  return new Promise<Awaited<ReturnType<typeof ask>>>((resolve, reject) => {
-    import("node:http").then(({ default: http }) => {
-      const req = http.request(
-        {
-          host: ADDR,
-          port: 4040,
-          path: target,
-          method: "POST",
-          agent: false,
-          localAddress: opts.localAddress,
-          headers: { "Content-Type": "application/json" },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (c: Buffer) => chunks.push(c));
-          res.on("end", () => {
-            const b = Buffer.concat(chunks);
-            resolve({
-              status: res.statusCode ?? 0,
-              headers: res.headers,
-              rawHeaders: [],
-              body: b,
-              text: String(b),
-            });
-          });
-        },
-      );
-      req.on("error", reject);
-      req.end(body);
-    });
-  });
-}
-
-const withCookie = (cookie: string, extra: Ask = {}): Ask => ({ ...extra, headers: { Cookie: cookie } });
 
 describe("the browser page", () => {
   it("is served from its own origin only, with its script and style under /web", async () => {
@@ -216,15 +159,3 @@ describe("archive entries", () => {
     expect(apks[0].name).toBe("com.a.b.apk");
   });
 });
-
-/** Unpacks with a ZIP reader that is not ours (Python's), refusing entries that would leave `dir`. */
-function unzip(archive: Buffer, dir: string): void {
-  const file = `${dir}.zip`;
-  fs.writeFileSync(file, archive);
-  execFileSync("python3", [
-    "-c",
-    "import sys, zipfile\nz = zipfile.ZipFile(sys.argv[1])\nassert z.testzip() is None\nz.extractall(sys.argv[2])",
-    file,
-    dir,
-  ]);
-}
