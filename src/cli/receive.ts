@@ -12,11 +12,20 @@ import {
   WAITING_FOR_APPROVAL,
 } from "../core/format/receive-page.js";
 import { formatTime } from "../core/format/time.js";
+import {
+  type AccessAnswer,
+  type AccessGrant,
+  askForAccess,
+  findSenders,
+  probeSender,
+  receiveShare,
+  resetProgress,
+  startTransfer,
+} from "../core/receiver/receive-ops.js";
 import { TavrinReceiver } from "../core/receiver/tavrin-receiver.js";
 import { prepareCore } from "../core/startup.js";
 import { PercentageController, RawTextController } from "../core/state/controllers.js";
 import { registry } from "../core/state/registry.js";
-import { readSetting, writeSetting } from "../core/store/settings.js";
 import { checkWritableFolder } from "./config.js";
 import { LiveLines } from "./live-lines.js";
 import { Prompter } from "./prompt.js";
@@ -40,20 +49,11 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 /** Asks the sender at ADDRESS for its server information, trying the other scheme when the stored one fails. */
 async function askAddress(address: string): Promise<SenderModel> {
   const target = parseSenderAddress(address);
-  const stored = readSetting("protocolFromSender");
-  const schemes: ("http" | "https")[] = target.scheme
-    ? [target.scheme]
-    : [stored, stored === "https" ? "http" : "https"];
-  let lastError: unknown;
-  for (const scheme of schemes) {
-    writeSetting("protocolFromSender", scheme);
-    try {
-      return await TavrinReceiver.isTavrinServer(target.host, String(target.port));
-    } catch (err) {
-      lastError = err;
-    }
+  try {
+    return await probeSender(target.host, String(target.port), { scheme: target.scheme });
+  } catch (err) {
+    throw new CliError(`no sender answers at ${target.host}:${target.port} (${messageOf(err)})`);
   }
-  throw new CliError(`no sender answers at ${target.host}:${target.port} (${messageOf(lastError)})`);
 }
 
 /** The receive page's card for one sender, as one line. */
@@ -95,7 +95,7 @@ export async function receiveCommand(opts: ReceiveOptions): Promise<number> {
     if ((await searchDeps.localAddresses()).length === 0) throw new CliError(NO_ADDRESS);
     ui.line("Searching for senders…");
     try {
-      senders = await TavrinReceiver.scanWithLegacyFallback();
+      senders = await findSenders();
     } catch {
       senders = [];
     }
@@ -106,25 +106,20 @@ export async function receiveCommand(opts: ReceiveOptions): Promise<number> {
   const saveDir = await FileUtils.getSaveDirectory();
   ui.line(ui.style("bold", WAITING_FOR_APPROVAL));
   ui.line(`(Files will be saved at Directory: '${saveDir}')`);
-  let answer: Record<string, unknown>;
+  let answer: AccessAnswer;
   try {
-    answer = await TavrinReceiver.isRequestAccepted(sender);
+    answer = await askForAccess(sender);
   } catch (err) {
     throw new CliError(`could not ask ${sender.host ?? sender.ip} for access (${messageOf(err)})`);
   }
-  if (answer.accepted !== true) throw new CliError(ACCESS_DENIED);
-  const code = Number(answer.code);
-  const type = typeof answer.type === "string" ? answer.type : "file";
-  const token = typeof answer.token === "string" ? answer.token : "";
-  const parentFolder = typeof answer.parent_folder === "string" ? answer.parent_folder : null;
-
-  if (type === "raw_text") return receiveText(sender, code, token, ui);
-  return receiveItems(sender, { code, type, token, parentFolder }, ui);
+  if (!answer.accepted) throw new CliError(ACCESS_DENIED);
+  if (answer.type === "raw_text") return receiveText(sender, answer, ui);
+  return receiveItems(sender, answer, ui);
 }
 
-async function receiveText(sender: SenderModel, code: number, token: string, ui: Term): Promise<number> {
+async function receiveText(sender: SenderModel, grant: AccessGrant, ui: Term): Promise<number> {
   try {
-    await TavrinReceiver.receiveText(sender, code, token);
+    await receiveShare(sender, grant);
   } catch (err) {
     throw new CliError(`could not fetch the text (${messageOf(err)})`);
   }
@@ -136,17 +131,10 @@ async function receiveText(sender: SenderModel, code: number, token: string, ui:
   return 0;
 }
 
-interface Access {
-  code: number;
-  type: string;
-  token: string;
-  parentFolder: string | null;
-}
-
 /** Item lines are redrawn at most this often; the controller changes at every chunk. */
 const REDRAW_MS = 100;
 
-async function receiveItems(sender: SenderModel, access: Access, ui: Term): Promise<number> {
+async function receiveItems(sender: SenderModel, access: AccessGrant, ui: Term): Promise<number> {
   let names: string[];
   try {
     names = await FileUtils.getFileNames(sender, access.token);
@@ -154,9 +142,7 @@ async function receiveItems(sender: SenderModel, access: Access, ui: Term): Prom
     throw new CliError(`Something went wrong (${messageOf(err)})`);
   }
   const pc = registry.find(PercentageController);
-  pc.generatePercentageList(sender.filesCount ?? names.length);
-  pc.isFinished.value = false;
-  pc.totalTimeElapsed.value = 0;
+  resetProgress(sender.filesCount ?? names.length);
   ui.line(ui.style("bold", access.type === "folder" ? " Receiving folder" : " Receiving"));
 
   const lines = new LiveLines(ui);
@@ -198,9 +184,7 @@ async function receiveItems(sender: SenderModel, access: Access, ui: Term): Prom
   process.on("SIGTERM", onSignal);
 
   try {
-    if (access.type === "folder")
-      await TavrinReceiver.receiveFolder(sender, access.code, access.parentFolder, access.token);
-    else await TavrinReceiver.receiveFiles(sender, access.code, access.token);
+    await startTransfer(sender, access);
   } finally {
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);

@@ -1,9 +1,18 @@
 import type { SenderModel } from "../../core/discovery/sender-model.js";
 import { FileUtils } from "../../core/files/file-utils.js";
+import { debugLog } from "../../core/log.js";
+import {
+  AccessAnswerError,
+  askForAccess,
+  clearFinished,
+  findSenders,
+  probeSender,
+  receiveShare,
+  type ShareKind,
+} from "../../core/receiver/receive-ops.js";
 import { TavrinReceiver } from "../../core/receiver/tavrin-receiver.js";
 import { PercentageController, RawTextController } from "../../core/state/controllers.js";
 import { registry } from "../../core/state/registry.js";
-import { settings, writeSetting } from "../../core/store/settings.js";
 import { BridgeError } from "../errors.js";
 import { handler, v } from "./define.js";
 
@@ -24,7 +33,7 @@ export interface SenderJson {
   type: string;
 }
 
-/** The access answer's fields the pages read; absent or mistyped fields come as null. */
+/** The access answer's fields the pages read; a refusal carries only `accepted` false, the rest null. */
 export interface AccessAnswerJson {
   accepted: boolean;
   code: number | null;
@@ -61,31 +70,8 @@ function senderOf(id: string): SenderModel {
   return model;
 }
 
-/**
- * One search at a time: searches share the protocol setting and the certificate exception. A request
- * made while one runs gets the next search, which starts when the running one ends; requests made
- * meanwhile join that same next search.
- */
-let runningScan: Promise<SenderModel[]> | undefined;
-let nextScan: Promise<SenderModel[]> | undefined;
-function serialScan(): Promise<SenderModel[]> {
-  if (!runningScan) {
-    runningScan = TavrinReceiver.scanWithLegacyFallback().finally(() => {
-      runningScan = undefined;
-    });
-    return runningScan;
-  }
-  nextScan ??= runningScan
-    .catch(() => undefined)
-    .then(() => {
-      nextScan = undefined;
-      return serialScan();
-    });
-  return nextScan;
-}
-
-const pick = <T>(value: unknown, type: "string" | "number"): T | null =>
-  typeof value === type ? (value as T) : null;
+/** The kind the window read from the access answer; a window that names another asks for files, as before. */
+const shareKind = (type: string): ShareKind => (type === "raw_text" || type === "folder" ? type : "file");
 
 const senderId = v.string(40);
 const token = v.optional(v.string(1000));
@@ -102,7 +88,7 @@ export const receiveHandlers = {
   "receive/saveDirectory": handler(v.none, () => FileUtils.getSaveDirectory()),
 
   /** The DNS-SD browse, then the subnet probe when it finds nobody. Fails when the search fails. */
-  "receive/scan": handler(v.none, async () => (await serialScan()).map(keep)),
+  "receive/scan": handler(v.none, async () => (await findSenders()).map(keep)),
 
   /**
    * The server information of the sender at host:port (the QR page). A scanned address that names
@@ -110,40 +96,29 @@ export const receiveHandlers = {
    */
   "receive/probe": handler(
     v.object({ host: v.string(300), port: v.string(10), scheme: v.optional(v.string(20)) }),
-    async ({ host, port, scheme }) => {
-      if (scheme === "http" || scheme === "https") {
-        writeSetting("protocolFromSender", scheme);
-        return keep(await TavrinReceiver.isTavrinServer(host, port));
-      }
-      // No scheme named (a typed address): the stored one first, then the other; the one that answers stays.
-      const stored = settings.protocolFromSender() === "https" ? "https" : "http";
-      try {
-        return keep(await TavrinReceiver.isTavrinServer(host, port));
-      } catch (first) {
-        writeSetting("protocolFromSender", stored === "https" ? "http" : "https");
-        try {
-          return keep(await TavrinReceiver.isTavrinServer(host, port));
-        } catch {
-          writeSetting("protocolFromSender", stored);
-          throw first;
-        }
-      }
-    },
+    async ({ host, port, scheme }) =>
+      keep(
+        await probeSender(host, port, {
+          scheme: scheme === "http" || scheme === "https" ? scheme : undefined,
+        }),
+      ),
   ),
 
   /** Asks the sender for access; waits while its user decides. */
   "receive/requestAccess": handler(
     v.object({ senderId }),
     async ({ senderId }): Promise<AccessAnswerJson> => {
-      const answer = await TavrinReceiver.isRequestAccepted(senderOf(senderId));
-      const code = answer.code;
-      return {
-        accepted: answer.accepted === true,
-        code: typeof code === "number" && Number.isSafeInteger(code) ? code : null,
-        type: pick<string>(answer.type, "string"),
-        token: pick<string>(answer.token, "string"),
-        parent_folder: pick<string>(answer.parent_folder, "string"),
-      };
+      let answer: Awaited<ReturnType<typeof askForAccess>>;
+      try {
+        answer = await askForAccess(senderOf(senderId));
+      } catch (e) {
+        if (e instanceof AccessAnswerError) throw new BridgeError("receive/bad-answer", e.message);
+        throw e;
+      }
+      if (!answer.accepted)
+        return { accepted: false, code: null, type: null, token: null, parent_folder: null };
+      const { code, type, token, parentFolder } = answer;
+      return { accepted: true, code, type, token, parent_folder: parentFolder };
     },
   ),
 
@@ -157,9 +132,10 @@ export const receiveHandlers = {
       token,
     }),
     ({ senderId, code, type, parentFolder, token }) => {
-      const sender = senderOf(senderId);
-      registry.find(PercentageController).generatePercentageList(Math.max(0, sender.filesCount ?? 0));
-      TavrinReceiver.receive(sender, code, type, parentFolder ?? null, token ?? "");
+      const grant = { code, type: shareKind(type), token: token ?? "", parentFolder: parentFolder ?? null };
+      receiveShare(senderOf(senderId), grant).catch((e) =>
+        debugLog(e instanceof Error ? e.message : String(e)),
+      );
       return null;
     },
   ),
@@ -194,9 +170,7 @@ export const receiveHandlers = {
 
   /** Leaving the progress page: the finished panel is reset; a running transfer goes on. */
   "receive/leave": handler(v.none, () => {
-    const pc = registry.find(PercentageController);
-    pc.totalTimeElapsed.value = 0;
-    pc.isFinished.value = false;
+    clearFinished();
     return null;
   }),
 };

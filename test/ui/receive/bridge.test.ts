@@ -178,13 +178,11 @@ describe("receive handlers", () => {
     avatar: [0x89, 0x50, 0x4e, 0x47],
     type: "file",
   };
+  let accessAnswer: unknown = { code: 1234, accepted: true, token: "t0k", type: "folder", parent_folder: 5 };
   beforeAll(async () => {
     server = http.createServer((req, res) => {
       if (req.url === "/tavrin-server") res.end(JSON.stringify(info));
-      else if (req.url === "/get-code")
-        res.end(
-          JSON.stringify({ code: 1234, accepted: true, token: "t0k", type: "folder", parent_folder: 5 }),
-        );
+      else if (req.url === "/get-code") res.end(JSON.stringify(accessAnswer));
       else res.end("nothing here");
     });
     await new Promise<void>((r) => server.listen(4040, FAKE_SENDER, () => r()));
@@ -217,5 +215,30 @@ describe("receive handlers", () => {
     expect(await codeOf(callHandler("receive/requestAccess", { senderId: "s999999" }))).toBe(
       "receive/unknown-sender",
     );
+  });
+
+  it("refuses an accepted answer without a whole-number code or a known kind; a refusal is only that", async () => {
+    const sender = (await callHandler("receive/probe", { host: FAKE_SENDER, port: "4040" })) as {
+      id: string;
+    };
+    const ask = () => callHandler("receive/requestAccess", { senderId: sender.id });
+    for (const bad of [
+      { code: "1234", accepted: true, token: "t", type: "file" },
+      { code: 12.5, accepted: true, token: "t", type: "file" },
+      { code: 2 ** 60, accepted: true, token: "t", type: "file" },
+      { code: 1234, accepted: true, token: "t" },
+      { code: 1234, accepted: true, token: "t", type: "apk" },
+    ]) {
+      accessAnswer = bad;
+      expect(await codeOf(ask())).toBe("receive/bad-answer");
+    }
+    accessAnswer = { code: -1, accepted: false };
+    expect(await ask()).toEqual({
+      accepted: false,
+      code: null,
+      type: null,
+      token: null,
+      parent_folder: null,
+    });
   });
 });
