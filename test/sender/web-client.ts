@@ -4,11 +4,11 @@ import http from "node:http";
 import { platform } from "../../src/core/platform/index.js";
 import type { AccessRequest } from "../../src/core/sender/access.js";
 import { type SharePickers, TavrinSender } from "../../src/core/sender/tavrin-sender.js";
-import { ADDR, type Answer, type Ask } from "./harness.js";
+import { ADDR, type Answer, type Ask, NET } from "./harness.js";
 
 // A browser of the sender's page, as the tests need one: asks with a JSON body, keeps the cookie.
 
-export const OTHER = ADDR.replace(/\.\d+$/, ".6");
+export const OTHER = NET.host(6);
 export const pickers = (docs: string[] | null, dir: string | null = null): SharePickers => ({
   pickDocuments: async () => docs,
   pickDirectory: async () => (dir ? platform.documents.lookup(platform.documents.addressOf(dir)) : null),
