@@ -11,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { lowContrast } from "./contrast.js";
 import { chromiumPath, ensureUiBuilt, launchBrowser, shotDir, skipReason } from "./harness.js";
-import { eventually, HomeFrameModel, shown } from "./pages.js";
+import { eventually, HomeFrameModel, IntroModel, shown } from "./pages.js";
 import { makeHome, openApp, type ReceivingApp, startReceivingApp } from "./receive/app.js";
 import { ReceiveModels } from "./receive/pages.js";
 import { TestSender } from "./receive/sender.js";
@@ -243,6 +243,44 @@ describe.skipIf(!chromiumPath)("the window's looks", () => {
       expect(await ui.itemStatus("last.txt").innerText()).toBe("Completed");
     }, 60_000);
   }
+
+  it("the introduction's avatar page at 1280 px: the name field as wide as the grid, right below it; the About page's heart is bundled", async () => {
+    const home = makeHome();
+    dirs.push(home);
+    const app = await startReceivingApp({ home });
+    apps.push(app);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    const intro = new IntroModel(page);
+    await shown(intro.welcome, 20_000);
+    await intro.goToProfile();
+    const grid = await page.getByRole("group", { name: "Avatars" }).boundingBox();
+    const lastCell = await intro.avatar(4).boundingBox();
+    const field = await intro.nameField.boundingBox();
+    await page.screenshot({ path: shot("intro-avatars-1280") });
+    if (!grid || !lastCell || !field) throw new Error("the avatar page is not drawn");
+    expect(field.width).toBeLessThanOrEqual(grid.width + 1);
+    expect(Math.abs(field.x + field.width / 2 - (grid.x + grid.width / 2))).toBeLessThan(2);
+    expect(field.y - (lastCell.y + lastCell.height)).toBeLessThan(48);
+
+    // The heart stays a character of the text, drawn by the picture that ships with the app.
+    await intro.done.click();
+    await shown(new HomeFrameModel(page).menuButton);
+    await new HomeFrameModel(page).openDrawer();
+    await page.getByRole("button", { name: "About", exact: true }).click();
+    const heart = page.locator("[data-glyph=blue-heart]");
+    await shown(heart);
+    expect(await heart.innerText()).toBe("\u{1F499}");
+    const image = await heart.evaluate((e) => getComputedStyle(e).backgroundImage);
+    const url = /url\("?([^")]+)"?\)/.exec(image)?.[1] ?? "";
+    const res = await page.request.get(url);
+    expect(res.status()).toBe(200);
+    expect(res.headers()["content-type"]).toContain("image/svg+xml");
+    expect(await res.text()).toContain("#5DADEC");
+    await page.screenshot({ path: shot("about-heart") });
+    await context.close();
+  });
 
   /** No button or strip on the page falls below WCAG AA. */
   async function readable(page: Page, where: string): Promise<void> {

@@ -11,6 +11,7 @@ import {
   mdiCheckCircle,
   mdiCoffee,
   mdiHandHeart,
+  mdiHeart,
 } from "@mdi/js";
 import { textPath } from "./font.js";
 import { BLUE, DEEP_PURPLE, INDIGO, LIGHT_BLUE, PURPLE } from "./mark.js";
@@ -131,6 +132,8 @@ icons["profile_edit.svg"] = mdi(mdiAccountEdit, "currentColor");
 icons["right_mark.svg"] = mdi(mdiCheckCircle, "#80F284");
 // About page, tinted amber accent.
 icons["credits.svg"] = mdi(mdiHandHeart, "#FFD740");
+// The About page's blue heart, drawn where no emoji font is installed to show U+1F499.
+icons["blue_heart.svg"] = mdi(mdiHeart, "#5DADEC");
 
 // About page donation button, drawn half the screen wide.
 {

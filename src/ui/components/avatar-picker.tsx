@@ -29,7 +29,7 @@ export function AvatarPicker({
   marks: boolean[];
   onChoose: (n: number) => void;
   /** The grid's own sizing, on top of the two columns. */
-  gridSx: Pick<CSSProperties, "width" | "height" | "alignContent">;
+  gridSx: Pick<CSSProperties, "width" | "height" | "maxHeight" | "alignContent">;
   /** The picture's height within its card, e.g. "75%". */
   imageHeight: string;
   markColor: string;

@@ -86,7 +86,8 @@ function getPages(props: {
         <AvatarPicker
           marks={marks}
           onChoose={onAvatar}
-          gridSx={{ width: gridW, height: gridH, alignContent: "start" }}
+          // At most h / 2.2 high, no more than its cells need: a fixed height left a gap on wide screens.
+          gridSx={{ width: gridW, maxHeight: gridH, alignContent: "start" }}
           imageHeight="80%"
           markColor="#fff"
           markWidth={30}
@@ -96,7 +97,8 @@ function getPages(props: {
           placeholder="Set your username here"
           value={name}
           onChange={(e) => onName(e.target.value)}
-          sx={{ width: w / 1.4 }}
+          // As wide as the grid above it (w / 1.4 on narrow screens), so the two read as one column.
+          sx={{ width: Math.min(w / 1.4, Math.max(gridW, 280)) }}
           slotProps={{ htmlInput: { "aria-label": "Set your username here", maxLength: 1000 } }}
         />
       </Box>

@@ -38,6 +38,35 @@ export const LINK_BLUE = "#2196F3";
 
 export const SUPPORT_TEXT = "Please consider supporting this project \u{1F499}";
 
+/**
+ * U+1F499 as the bundled picture: the character stays in the text (read aloud, copied), but is drawn
+ * transparent over the picture, since many desktops have no emoji font and would show a box.
+ */
+function BlueHeart() {
+  return (
+    <Box
+      component="span"
+      data-glyph="blue-heart"
+      sx={{
+        display: "inline-block",
+        width: "1.25em",
+        overflow: "hidden",
+        color: "transparent",
+        textAlign: "center",
+        verticalAlign: "-0.2em",
+        lineHeight: 1,
+        backgroundImage: `url("${assetUrl("assets/icons/blue_heart.svg")}")`,
+        backgroundRepeat: "no-repeat",
+        backgroundPosition: "center",
+        backgroundSize: "1.1em 1.1em",
+        "&::selection": { color: "transparent" },
+      }}
+    >
+      {SUPPORT_TEXT.slice(-2)}
+    </Box>
+  );
+}
+
 /** Hands one of the project's fixed addresses to the opener; the outcome is not shown. */
 const open = (link: AboutLink) => () => void call("about/open", { link }).catch(() => undefined);
 
@@ -143,7 +172,10 @@ export function AboutPage() {
           </ListItemIcon>
           <ListItemText primary="Github" secondary={PROJECT_URL} />
         </ListItemButton>
-        <Typography sx={{ textAlign: "center", my: 2 }}>{SUPPORT_TEXT}</Typography>
+        <Typography sx={{ textAlign: "center", my: 2 }}>
+          {SUPPORT_TEXT.slice(0, -2)}
+          <BlueHeart />
+        </Typography>
         <Box sx={{ display: "flex", justifyContent: "center", pb: 2 }}>
           <ButtonBase
             aria-label="Buy me a coffee"
