@@ -129,15 +129,18 @@ async function runBatch(
   await Promise.all(Array.from({ length: concurrency }, worker));
 }
 
-/** A token of our own, so generated requests get past the token check to the deeper paths. */
-async function serviceToken(host: string, tls: boolean): Promise<string> {
+/**
+ * A token of our own for the receiver address `from`, so generated requests get past the token
+ * check to the deeper paths (a token passes only from the address it was issued to).
+ */
+async function serviceToken(host: string, tls: boolean, from = 239): Promise<string> {
   const r = await rawExchange({
     host,
     tls,
-    localAddress: receiverAddress(239),
+    localAddress: receiverAddress(from),
     pieces: [
       Buffer.from(
-        `GET /get-code HTTP/1.1\r\nHost: ${host}:4040\r\nreceiver-name: ok-stress\r\nos: linux\r\n\r\n`,
+        `GET /get-code HTTP/1.1\r\nHost: ${host}:4040\r\nreceiver-name: ok-stress-${from}\r\nos: linux\r\n\r\n`,
       ),
     ],
     gapMs: 0,
@@ -152,7 +155,10 @@ async function serviceToken(host: string, tls: boolean): Promise<string> {
   return token;
 }
 
-/** Many "/get-code" at once from one address: one dialog at most, the rest refused at once. */
+/**
+ * Many "/get-code" at once from one address: one dialog at most (each newer request takes the place
+ * of the one before); the rest are refused at once, or cut at the per-address connection cap.
+ */
 async function accessFlood(host: string, count: number, device: SenderDevice): Promise<Row> {
   const b = new RowBuilder(`${count} "/get-code" at once from one address`);
   const from = receiverAddress(200);
@@ -192,8 +198,9 @@ async function accessFlood(host: string, count: number, device: SenderDevice): P
   flooding = false;
   await watch;
   const refused = results.filter((r) => r.bytes.toString().endsWith(refusal)).length;
-  b.figure(`at most ${maxDialogs} dialog`, maxDialogs <= 1 && refused >= count - 1);
-  b.figure(`${refused} refused within ${lastRefusal.toFixed(0)} ms`);
+  const cut = results.filter((r) => r.bytes.length === 0 && r.serverClosed).length;
+  b.figure(`at most ${maxDialogs} dialog`, maxDialogs <= 1 && refused + cut >= count - 1);
+  b.figure(`${refused} refused within ${lastRefusal.toFixed(0)} ms, ${cut} cut at the connection cap`);
   const settled = await eventually(async () => (await device.stats())?.dialogs === 0, 5000);
   b.figure(`${settled ? 0 : "some"} dialogs left after the hang-up`, settled);
   return b.row();
@@ -239,13 +246,17 @@ async function idleConnections(host: string, count: number): Promise<Row> {
 }
 
 /** Receivers that read the biggest file slowly and give up: memory stays flat. */
-async function slowReaders(device: SenderDevice, token: string, count: number): Promise<Row> {
+async function slowReaders(device: SenderDevice, count: number): Promise<Row> {
   const { ready } = device;
   const index = ready.files.length - 1;
   const size = ready.files[index].size;
   const b = new RowBuilder(`${count} slow readers of a ${mib(size)} file`);
   const before = await device.stats();
-  const request = `GET /${ready.code}/${index} HTTP/1.1\r\nHost: ${SENDER_HOST}:4040\r\nAuthorization: ${token}\r\n\r\n`;
+  // Fresh tokens: the hostile run may have spent some on wrong codes.
+  const tokens: string[] = [];
+  for (let i = 0; i < count; i++) tokens.push(await serviceToken(SENDER_HOST, false, 100 + i));
+  const request = (i: number) =>
+    `GET /${ready.code}/${index} HTTP/1.1\r\nHost: ${SENDER_HOST}:4040\r\nAuthorization: ${tokens[i]}\r\n\r\n`;
   let peakRss = 0;
   const sampler = setInterval(() => {
     void device.stats().then((s) => {
@@ -257,7 +268,7 @@ async function slowReaders(device: SenderDevice, token: string, count: number): 
       rawExchange({
         host: SENDER_HOST,
         localAddress: receiverAddress(100 + i),
-        pieces: [Buffer.from(request)],
+        pieces: [Buffer.from(request(i))],
         gapMs: 0,
         halfClose: false,
         patienceMs: 1500,
@@ -286,8 +297,17 @@ export async function hostileRequests(scale: Scale, seed = Date.now() & 0x7fffff
     try {
       const { ready } = device;
       const bodies = new Map(ready.files.map((f) => [f.size, fs.readFileSync(f.path)]));
-      const token = await serviceToken(SENDER_HOST, tls);
-      const ctx: GenContext = { host: SENDER_HOST, tls, code: ready.code, token, files: ready.files.length };
+      const tokens: string[] = [];
+      for (let from = 0; from < 240; from++) tokens.push(await serviceToken(SENDER_HOST, tls, from));
+      const token = tokens[239];
+      const ctx: GenContext = {
+        host: SENDER_HOST,
+        tls,
+        code: ready.code,
+        token,
+        tokenFrom: (from) => tokens[from],
+        files: ready.files.length,
+      };
       const requests = fc.sample(hostileRequest(ctx), { numRuns: count, seed });
       const tally: Tally = {
         exchanges: 0,
@@ -306,7 +326,7 @@ export async function hostileRequests(scale: Scale, seed = Date.now() & 0x7fffff
       if (!tls) {
         extra.push(await accessFlood(SENDER_HOST, counts.flood, device));
         extra.push(await idleConnections(SENDER_HOST, counts.idle));
-        extra.push(await slowReaders(device, token, counts.slowReaders));
+        extra.push(await slowReaders(device, counts.slowReaders));
       }
       await eventually(async () => (await device.stats())?.dialogs === 0, 3000);
       const after = await device.stats();

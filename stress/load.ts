@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import http from "node:http";
+import { MAX_PENDING_DECISIONS } from "../src/core/sender/access.js";
 import { delay, eventually, LOAD_SENDER_HOST, mib, PORT, receiverAddress } from "./lib/env.js";
 import { type Row, RowBuilder, type Scale } from "./lib/report.js";
 import { SenderDevice } from "./lib/sender-device.js";
@@ -145,18 +146,21 @@ async function timedInfo(i: number): Promise<number> {
   return performance.now() - t;
 }
 
-/** `count` access requests wait at once, one per address; the server keeps answering meanwhile. */
+/**
+ * `count` access requests at once, one per address: at most 8 become dialogs, the rest are refused at
+ * once, and the server keeps answering meanwhile.
+ */
 async function manyPending(device: SenderDevice, count: number): Promise<Row> {
-  const b = new RowBuilder(`${count} access requests pending at once`);
+  const b = new RowBuilder(`${count} access requests from ${count} addresses at once`);
   const waiting = Array.from({ length: count }, (_, i) => {
     const agent = new http.Agent({ localAddress: receiverAddress(i) });
     return request(agent, "GET", "/get-code", { "receiver-name": `hold-${i}`, os: "linux" }).finally(() =>
       agent.destroy(),
     );
   });
-  const all = await eventually(async () => (await device.stats())?.dialogs === count, 10_000);
+  const all = await eventually(async () => (await device.stats())?.dialogs === MAX_PENDING_DECISIONS, 10_000);
   const stats = await device.stats();
-  b.figure(`${stats?.dialogs ?? 0} dialogs open`, all && stats?.pendingAddresses === count);
+  b.figure(`${stats?.dialogs ?? 0} dialogs open`, all && stats?.pendingAddresses === MAX_PENDING_DECISIONS);
   const times: number[] = [];
   for (let i = 0; i < 20; i++) times.push(await timedInfo(220 + (i % 10)));
   b.figure(
@@ -168,7 +172,11 @@ async function manyPending(device: SenderDevice, count: number): Promise<Row> {
   const tokens = new Set(
     answers.map((a) => (JSON.parse(a.text) as { token?: string }).token).filter(Boolean),
   );
-  b.figure(`then all accepted: ${tokens.size} distinct tokens`, tokens.size === count);
+  const refused = answers.filter((a) => a.text === '{"code":-1,"accepted":false}').length;
+  b.figure(
+    `${refused} refused at once · then the 8 accepted: ${tokens.size} distinct tokens`,
+    tokens.size === MAX_PENDING_DECISIONS && refused === count - MAX_PENDING_DECISIONS,
+  );
   if (!device.alive) b.fail("the sender crashed");
   return b.row();
 }

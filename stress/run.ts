@@ -2,6 +2,7 @@
 // (127.0.9.0/24, port 4040; the bridge on 127.0.0.1). Prints one summary table and exits non-zero
 // when anything did not hold. `npm run stress` runs it at full size; `-- --fast` at the size of the
 // tests; `-- --seed N` replays a run; `-- --markdown` prints the table for the README as well.
+import { access } from "./access.js";
 import { bridgeRefusals } from "./bridge.js";
 import { faults } from "./faults.js";
 import { hostileRequests } from "./hostile-requests.js";
@@ -19,6 +20,7 @@ const LIMIT_MS = 10 * 60_000;
 
 const parts: [string, () => Promise<Row[]>][] = [
   ["hostile requests to the sender", () => hostileRequests(scale, seed)],
+  ["access rules", () => access(scale)],
   ["a hostile sender against the receiver", () => hostileSender(scale, seed)],
   ["faults", () => faults(scale)],
   ["load", () => load(scale)],

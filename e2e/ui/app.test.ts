@@ -380,6 +380,32 @@ describe.skipIf(!chromiumPath)("the sender's side of the window", () => {
     await gone(requestDialog(one.page, "Carol"));
   });
 
+  it("names the requesting address; a second tap from one address replaces its dialog; a Deny holds", async () => {
+    const { page } = await openWindow(browser, app);
+    await shown(new HomeFrameModel(page).title);
+    // Only the dialog on top is exposed to the accessibility tree, so each is looked at while on top.
+    const [a, b] = [NET.host(20), NET.host(21)];
+    const dialogFrom = (address: string) =>
+      requestDialog(page, "Bob laptop").filter({ hasText: `(from ${address})` });
+    const fromA = askAccess(SENDER, "Bob laptop", a);
+    await shown(dialogFrom(a));
+    const fromB = askAccess(SENDER, "Bob laptop", b);
+    await shown(dialogFrom(b));
+    await page.screenshot({ path: shotPath("sender-request-address") });
+    // The receiver at .20 backs out and taps again: its first request is refused, its new one on top.
+    const again = askAccess(SENDER, "Bob laptop", a);
+    expect(await fromA).toEqual({ code: -1, accepted: false });
+    await shown(dialogFrom(a));
+    await eventually(() => page.locator(".MuiDialog-root").count()).toBe(2);
+    await dialogFrom(a).getByRole("button", { name: "Accept" }).click();
+    expect(await again).toMatchObject({ accepted: true });
+    await dialogFrom(b).getByRole("button", { name: "Deny" }).click();
+    expect(await fromB).toEqual({ code: -1, accepted: false });
+    // Just denied: refused at once, no dialog.
+    expect(await askAccess(SENDER, "Bob laptop", b)).toEqual({ code: -1, accepted: false });
+    await eventually(() => page.locator(".MuiDialog-root").count()).toBe(0);
+  });
+
   it('"Terminate" in the stop-sharing dialog closes the share and leaves nothing to go back to', async () => {
     const { page } = await openWindow(browser, app);
     const home = new HomeFrameModel(page);

@@ -4,6 +4,7 @@ import {
   addressCardLabels,
   REQUEST_DIALOG_TITLE,
   receiverStatusLine,
+  requestAddressLine,
   requestDialogText,
   shareNotice,
   WEB_CERTIFICATE_NOTE,
@@ -131,7 +132,7 @@ export async function sendCommand(opts: SendOptions): Promise<number> {
       out.line();
       out.line(out.style("bold", REQUEST_DIALOG_TITLE));
       out.line(printableLine(requestDialogText(req.receiverName, req.os)));
-      out.line(`(from ${req.remoteAddress})`);
+      out.line(requestAddressLine(req.remoteAddress));
       const accepted = await prompter.confirm("Accept?", withdrawn);
       if (withdrawn.aborted) out.line(`The request of ${who} was withdrawn.`);
       else out.line(accepted ? `Accepted ${who}` : `Denied ${who}`);

@@ -11,8 +11,13 @@ export interface GenContext {
   host: string;
   tls: boolean;
   code: number;
-  /** A token the sender issued, so requests get past the token check and reach the deeper paths. */
+  /**
+   * A token the sender issued, so requests get past the token check and reach the deeper paths.
+   * Tokens are bound to the address they were issued to: `tokenFrom` gives each receiver address
+   * its own, put in place of `token` in the requests sent from there.
+   */
   token: string;
+  tokenFrom?: (from: number) => string;
   /** Number of served files. */
   files: number;
 }
@@ -468,7 +473,9 @@ export function hostileRequest(ctx: GenContext): fc.Arbitrary<HostileRequest> {
       ),
     })
     .map(({ requests: reqs, framing: f, from, patienceMs, slowReader }) => {
-      let bytes = latin1(reqs.map((r) => r.text).join(""));
+      let text = reqs.map((r) => r.text).join("");
+      if (ctx.tokenFrom) text = text.split(ctx.token).join(ctx.tokenFrom(from));
+      let bytes = latin1(text);
       if (f.truncate < 1) bytes = bytes.subarray(0, Math.floor(bytes.length * f.truncate));
       return {
         kind: f.kind,

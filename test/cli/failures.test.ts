@@ -124,23 +124,24 @@ describe("failures of tavrin send and receive", () => {
     );
     try {
       await sender.waitFor(/Press Ctrl-C to end the share/);
-      const receiver = spawnCli(["receive", "--from", NET.host(12)], makeUser());
-      receiver.child.stdin?.end();
+      // A receiver that hangs up while being asked about withdraws its question, and leaves no mark.
+      const quitter = spawnCli(["receive", "--from", NET.host(12)], makeUser());
+      quitter.child.stdin?.end();
       await sender.waitFor(/Accept\? \[y\/N\]/);
       expect(sender.stdout).toContain("Request from receiver");
       expect(sender.stdout).toMatch(
         /\(linux\) is requesting for files\. Would you like to share with them \?/,
       );
+      expect(sender.stdout).toContain("(from 127.0.0.1)");
+      await quitter.stop("SIGKILL");
+      await sender.waitFor(/The request of .* was withdrawn\./);
+      const receiver = spawnCli(["receive", "--from", NET.host(12)], makeUser());
+      receiver.child.stdin?.end();
+      await sender.waitFor(/(Accept\? \[y\/N\][\s\S]*){2}/);
       sender.child.stdin?.write("n\r");
       const r = await receiver.exited;
       expect(r.stderr).toContain("Access denied by the sender");
       expect(r.code).toBe(1);
-      // A receiver that hangs up while being asked about withdraws its question.
-      const quitter = spawnCli(["receive", "--from", NET.host(12)], makeUser());
-      quitter.child.stdin?.end();
-      await sender.waitFor(/(Accept\? \[y\/N\][\s\S]*){2}/);
-      await quitter.stop("SIGKILL");
-      await sender.waitFor(/The request of .* was withdrawn\./);
       sender.child.stdin?.write("\x03");
       const end = await sender.exited;
       expect(end.code, sender.describe()).toBe(0);

@@ -162,7 +162,7 @@ describe("access requests", () => {
     expect(Object.keys(answer)).toEqual(["code", "token", "accepted", "type", "parent_folder"]);
     expect(answer).toMatchObject({ code: code(), accepted: true, type: "file", parent_folder: null });
     expect(answer.token).toMatch(/^[0-9a-f]{32}$/);
-    expect(TavrinSender.tokenMapping.get("Zoë")).toBe(answer.token);
+    expect(TavrinSender.tokenMapping.tokenFor("Zoë")).toBe(answer.token);
   });
 
   it("a denied, dismissed or failed decision gets the refusal object and creates no token", async () => {
@@ -179,29 +179,62 @@ describe("access requests", () => {
       const answer = await ask("/get-code", { headers: { "receiver-name": "mallory", os: "linux" } });
       expect(answer.text).toBe('{"code":-1,"accepted":false}');
     }
-    expect(TavrinSender.tokenMapping.has("mallory")).toBe(false);
+    expect(TavrinSender.tokenMapping.tokenFor("mallory")).toBeUndefined();
   });
 
-  it("allows one pending decision per receiver address; other addresses may wait at the same time", async () => {
+  it("a second request from a pending address replaces the first; other addresses wait beside it", async () => {
     await startFiles({ "a.txt": "x" });
-    const releases: ((v: boolean) => void)[] = [];
-    TavrinSender.setAccessDecider(() => new Promise((r) => releases.push(r)));
+    const asked: { name: string; release: (v: boolean) => void; withdrawn: AbortSignal }[] = [];
+    TavrinSender.setAccessDecider(
+      (req, withdrawn) =>
+        new Promise((release) => asked.push({ name: req.receiverName, release, withdrawn })),
+    );
     const headers = { "receiver-name": "a", os: "linux" };
     const first = json("/get-code", { headers, localAddress: NET.host(7) });
     const other = json("/get-code", {
       headers: { ...headers, "receiver-name": "b" },
       localAddress: NET.host(8),
     });
-    await until(() => releases.length === 2, 2000, "both decisions to be asked");
-    const flood = await json("/get-code", { headers, localAddress: NET.host(7) });
-    expect(flood).toEqual({ code: -1, accepted: false });
-    expect(releases).toHaveLength(2);
-    for (const r of releases) r(true);
-    expect((await first).accepted).toBe(true);
+    await until(() => asked.length === 2, 2000, "both decisions to be asked");
+    const again = json("/get-code", {
+      headers: { ...headers, "receiver-name": "a2" },
+      localAddress: NET.host(7),
+    });
+    // The first gets the refusal and its dialog is withdrawn; the newer one is asked instead.
+    expect(await first).toEqual({ code: -1, accepted: false });
+    await until(() => asked.length === 3, 2000, "the newer request to be asked");
+    expect(asked.map((a) => [a.name, a.withdrawn.aborted])).toEqual([
+      ["a", true],
+      ["b", false],
+      ["a2", false],
+    ]);
+    for (const a of asked) a.release(true);
+    expect((await again).accepted).toBe(true);
     expect((await other).accepted).toBe(true);
-    // Once decided, the same address may ask again.
-    TavrinSender.setAccessDecider(async () => true);
-    expect((await json("/get-code", { headers, localAddress: NET.host(7) })).accepted).toBe(true);
+  });
+
+  it("holds at most 8 decisions in all, and refuses a denied address at once for 10 s", async () => {
+    await startFiles({ "a.txt": "x" });
+    const releases: ((v: boolean) => void)[] = [];
+    TavrinSender.setAccessDecider(() => new Promise((r) => releases.push(r)));
+    const from = (i: number) => ({
+      headers: { "receiver-name": `r${i}`, os: "linux" },
+      localAddress: NET.host(20 + i),
+    });
+    const waiting = Array.from({ length: 8 }, (_, i) => json("/get-code", from(i)));
+    await until(() => releases.length === 8, 2000, "eight decisions to be asked");
+    expect(await json("/get-code", from(8))).toEqual({ code: -1, accepted: false });
+    expect(releases).toHaveLength(8);
+    releases[0](false);
+    expect(await waiting[0]).toEqual({ code: -1, accepted: false });
+    // Denied: the same address is refused without a dialog; a free slot serves another address.
+    expect(await json("/get-code", from(0))).toEqual({ code: -1, accepted: false });
+    expect(releases).toHaveLength(8);
+    const ninth = json("/get-code", from(8));
+    await until(() => releases.length === 9, 2000, "the ninth to be asked");
+    for (const r of releases.slice(1)) r(true);
+    expect((await ninth).accepted).toBe(true);
+    for (const w of waiting.slice(1)) expect((await w).accepted).toBe(true);
   });
 
   it("answers our own error text for missing access headers, without asking the user", async () => {
@@ -347,18 +380,42 @@ describe("endpoints behind the token", () => {
     expect(map.has("9")).toBe(false);
   });
 
-  it("a token from an earlier share still passes, but its code no longer opens files", async () => {
+  it("a token opens only the share that issued it, and only from its own address", async () => {
     await startFiles({ "a.txt": "first" });
     const { token, code: oldCode } = await acceptAs("r");
+    // A copy of the token replayed from another address fails every token check.
+    const elsewhere = { headers: auth(token), localAddress: NET.host(9) };
+    expect((await ask("/getpaths", elsewhere)).text).toBe("Invalid token-1");
+    expect((await ask(`/${oldCode}/0`, elsewhere)).text).toBe("Invalid token4");
+    expect((await ask(`/${oldCode}/0`, { headers: auth(token) })).text).toBe("first");
     expect(await TavrinSender.closeServer()).toBeNull();
     await waitClosed();
     await startFiles({ "b.txt": "second" });
-    expect(code()).not.toBe(oldCode); // a new draw; equal only once in a million
-    expect((await json("/getpaths", { headers: auth(token) })).paths).toEqual(["b.txt"]);
-    expect((await ask(`/${oldCode}/0`, { headers: auth(token) })).text).toBe(
+    expect((await ask("/getpaths", { headers: auth(token) })).text).toBe("Invalid token-1");
+    expect((await ask(`/${code()}/0`, { headers: auth(token) })).text).toBe("Invalid token4");
+    const fresh = await acceptAs("r");
+    expect((await ask(`/${code()}/0`, { headers: auth(fresh.token) })).text).toBe("second");
+  });
+
+  it("a token that guesses 20 wrong codes is revoked; the right code before that still works", async () => {
+    await startFiles({ "a.txt": "x" });
+    const { token } = await acceptAs("guesser");
+    const wrong = code() === 1_999_999 ? 1_000_000 : code() + 1;
+    for (let i = 0; i < 19; i++)
+      expect((await ask(`/${wrong}/0`, { headers: auth(token) })).text).toBe(
+        "Wrong secret-code.Tavrin-server denied access",
+      );
+    expect((await ask(`/${code()}/0`, { headers: auth(token) })).text).toBe("x");
+    expect((await ask(`/${wrong}/text`, { headers: auth(token) })).text).toBe(
       "Wrong secret-code.Tavrin-server denied access",
     );
-    expect((await ask(`/${code()}/0`, { headers: auth(token) })).text).toBe("second");
+    expect((await ask(`/${code()}/0`, { headers: auth(token) })).text).toBe("Invalid token4");
+    expect((await ask("/getpaths", { headers: auth(token) })).text).toBe("Invalid token-1");
+    // Another receiver's token is not touched.
+    const other = await acceptAs("other", { localAddress: NET.host(9) });
+    expect((await ask(`/${code()}/0`, { headers: auth(other.token), localAddress: NET.host(9) })).text).toBe(
+      "x",
+    );
   });
 });
 

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DecisionHub } from "../../src/bridge/decisions.js";
+import { AccessGate, DENY_COOLDOWN_MS } from "../../src/core/sender/access.js";
 import { TavrinSender } from "../../src/core/sender/tavrin-sender.js";
 import {
   type Device,
@@ -43,13 +44,11 @@ describe("a receiver that hangs up before the decision", () => {
     const from = receiverAddress(0);
     const first = openAccessRequest(SENDER_HOST, "waiting", from);
     expect(await eventually(() => user.dialogs.length === 1)).toBe(true);
-    // While it waits, the same address is refused at once.
-    expect(await askAccess(SENDER_HOST, "waiting", from)).toEqual({ code: -1, accepted: false });
     first.hangUp();
     expect(await first.answer).toBeNull();
     expect(await eventually(() => user.dialogs.length === 0 && pendingAddresses().length === 0)).toBe(true);
     expect(user.withdrawn).toBe(1);
-    expect(TavrinSender.tokenMapping.has("waiting")).toBe(false);
+    expect(TavrinSender.tokenMapping.tokenFor("waiting")).toBeUndefined();
     // The address may ask again, and this time it is answered.
     const again = openAccessRequest(SENDER_HOST, "waiting", from);
     expect(await eventually(() => user.dialogs.length === 1)).toBe(true);
@@ -95,20 +94,52 @@ describe("a receiver that hangs up before the decision", () => {
     expect(await eventually(() => pendingAddresses().length === 0)).toBe(true);
     late(true);
     await new Promise((r) => setTimeout(r, 20));
-    expect(TavrinSender.tokenMapping.has("late")).toBe(false);
+    expect(TavrinSender.tokenMapping.tokenFor("late")).toBeUndefined();
   });
 
   it("requests that wait for a window yet are withdrawn too, leaving nothing behind", async () => {
     TavrinSender.setAccessDecider(undefined);
-    const reqs = Array.from({ length: 20 }, (_, i) =>
+    const reqs = Array.from({ length: 8 }, (_, i) =>
       openAccessRequest(SENDER_HOST, `w${i}`, receiverAddress(i)),
     );
-    expect(await eventually(() => pendingAddresses().length === 20)).toBe(true);
+    expect(await eventually(() => pendingAddresses().length === 8)).toBe(true);
     for (const r of reqs) r.hangUp();
     expect(await eventually(() => pendingAddresses().length === 0)).toBe(true);
     TavrinSender.setAccessDecider(user.decider);
     await new Promise((r) => setTimeout(r, 20));
     expect(user.asked).toBe(0);
+  });
+});
+
+describe("a receiver that backs out and taps again", () => {
+  it("is asked about with its newer request; the first is answered with the refusal", async () => {
+    const from = receiverAddress(3);
+    const first = openAccessRequest(SENDER_HOST, "tap-1", from);
+    expect(await eventually(() => user.dialogs.length === 1)).toBe(true);
+    const second = openAccessRequest(SENDER_HOST, "tap-2", from);
+    expect(await first.answer).toBe('{"code":-1,"accepted":false}');
+    expect(await eventually(() => user.dialogs.map((d) => d.receiverName).join() === "tap-2")).toBe(true);
+    user.answerAll(false);
+    expect(await second.answer).toBe('{"code":-1,"accepted":false}');
+    // Denied: asked again at once, it is refused without a dialog.
+    expect(await askAccess(SENDER_HOST, "tap-3", from)).toEqual({ code: -1, accepted: false });
+    expect(user.asked).toBe(2);
+  });
+
+  it("a Deny holds its address for 10 s, a withdrawal not at all", async () => {
+    let now = 0;
+    const gate = new AccessGate(() => now);
+    gate.setDecider(async (req) => req.receiverName === "yes");
+    const req = (receiverName: string) => ({ receiverName, os: "linux", remoteAddress: "10.0.0.2" });
+    expect(await gate.decide(req("no"))).toBe(false);
+    now += DENY_COOLDOWN_MS - 1;
+    expect(await gate.decide(req("yes"))).toBe(false);
+    now += 1;
+    expect(await gate.decide(req("yes"))).toBe(true);
+    const gone = new AbortController();
+    gone.abort();
+    expect(await gate.decide(req("no"), gone.signal)).toBe(false);
+    expect(await gate.decide(req("yes"))).toBe(true);
   });
 });
 

@@ -52,6 +52,8 @@ export const WEB_CERTIFICATE_NOTE =
 export const REQUEST_DIALOG_TITLE = "Request from receiver";
 export const requestDialogText = (receiverName: string, os: string): string =>
   receiverName + " (" + os + ") is requesting for files. Would you like to share with them ?";
+/** The requesting address under the dialog text: a name and OS can be made up, the address less so. */
+export const requestAddressLine = (remoteAddress: string): string => `(from ${remoteAddress})`;
 
 /** The address card's labels, filled with spaces as the card lays them out. */
 export const ADDRESS_CARD_HEADING = " Receiver can discover you as,";

@@ -12,17 +12,27 @@ export interface AccessRequest {
  */
 export type AccessDecider = (req: AccessRequest, withdrawn: AbortSignal) => Promise<boolean>;
 
+/** Most decisions waiting for the user at once; more are refused at once. */
+export const MAX_PENDING_DECISIONS = 8;
+/** After a Deny, the same address is refused at once for this long. */
+export const DENY_COOLDOWN_MS = 10_000;
+
 /**
  * Access decisions. Requests wait until a decider is set (no window yet); a pending decision never
- * blocks other requests and several may be pending at once. At most one decision is pending per
- * receiver address, so one peer cannot stack up dialogs: a second request from the same address
- * while one is pending is refused at once. A withdrawn decision is a refusal and frees its address
- * at once, so a receiver that gave up can ask again.
+ * blocks other requests, and several may be pending at once — up to `MAX_PENDING_DECISIONS` in all,
+ * so a flood cannot bury the user in dialogs. At most one decision is pending per receiver address:
+ * a second request from it replaces the first (the first gets the refusal, its dialog goes), so a
+ * receiver that backed out and asked again is asked about once, with its newest request. An address
+ * the user just denied is refused at once for `DENY_COOLDOWN_MS`, so it can't keep the dialog up.
+ * A withdrawn decision is a refusal and frees its address at once.
  */
 export class AccessGate {
   private decider: AccessDecider | undefined;
   private readonly waiting = new Set<() => void>();
   private readonly pendingByAddress = new Map<string, AbortController>();
+  private readonly deniedUntil = new Map<string, number>();
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   setDecider(decider: AccessDecider | undefined): void {
     this.decider = decider;
@@ -34,17 +44,33 @@ export class AccessGate {
     return [...this.pendingByAddress.keys()];
   }
 
-  /** Withdraws every pending decision (the share is closing): each is refused, its dialog withdrawn. */
+  /**
+   * Withdraws every pending decision (the share is closing): each is refused, its dialog withdrawn.
+   * Denials belonged to that share and are forgotten with it.
+   */
   withdrawAll(): void {
     for (const controller of [...this.pendingByAddress.values()]) controller.abort();
+    this.deniedUntil.clear();
+  }
+
+  private isCoolingDown(address: string): boolean {
+    const until = this.deniedUntil.get(address);
+    if (until === undefined) return false;
+    if (this.now() < until) return true;
+    this.deniedUntil.delete(address);
+    return false;
   }
 
   /** The user's decision; false at once when `withdrawn` fires first. */
   async decide(req: AccessRequest, withdrawn?: AbortSignal): Promise<boolean> {
-    if (withdrawn?.aborted || this.pendingByAddress.has(req.remoteAddress)) return false;
+    const address = req.remoteAddress;
+    if (withdrawn?.aborted || this.isCoolingDown(address)) return false;
+    // The newer request from an address takes the place of its earlier one.
+    this.pendingByAddress.get(address)?.abort();
+    if (this.pendingByAddress.size >= MAX_PENDING_DECISIONS) return false;
     const controller = new AbortController();
     const { signal } = controller;
-    this.pendingByAddress.set(req.remoteAddress, controller);
+    this.pendingByAddress.set(address, controller);
     const forward = () => controller.abort();
     withdrawn?.addEventListener("abort", forward, { once: true });
     const gone = new Promise<false>((resolve) =>
@@ -54,13 +80,15 @@ export class AccessGate {
     // A decider that ignores the withdrawal may still settle (or fail) later; nobody listens then.
     asked.catch(() => {});
     try {
-      return await Promise.race([asked, gone]);
+      const answer = await Promise.race([asked, gone]);
+      // Only the user's own refusal counts as a Deny; a withdrawn request leaves no mark.
+      if (!answer && !signal.aborted) this.deniedUntil.set(address, this.now() + DENY_COOLDOWN_MS);
+      return answer;
     } catch {
       return false;
     } finally {
       withdrawn?.removeEventListener("abort", forward);
-      if (this.pendingByAddress.get(req.remoteAddress) === controller)
-        this.pendingByAddress.delete(req.remoteAddress);
+      if (this.pendingByAddress.get(address) === controller) this.pendingByAddress.delete(address);
     }
   }
 

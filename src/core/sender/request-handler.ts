@@ -57,7 +57,8 @@ export interface SenderState extends WebSenderState {
   parentFolderName: string | null;
   isHttpsEnabled(): boolean;
   validateToken(req: IncomingMessage): boolean;
-  _issueToken(receiverName: string): string;
+  _issueToken(receiverName: string, remoteAddress: string): string;
+  _noteWrongCode(req: IncomingMessage): void;
   _decideAccess(req: AccessRequest, withdrawn?: AbortSignal): Promise<boolean>;
   processReceiversData(report: ReceiverReport): void;
   extractFileData(entry: string, isApk: boolean, isExternalIntent: boolean): Promise<FileModel>;
@@ -133,7 +134,7 @@ async function accessRequest(s: SenderState, req: IncomingMessage, res: ServerRe
   }
   if (hungUp.signal.aborted || res.destroyed) return;
   if (!accepted) return sendJson(res, ACCESS_REFUSED);
-  const token = s._issueToken(receiverName);
+  const token = s._issueToken(receiverName, req.socket.remoteAddress ?? "");
   const answer: AccessAccepted = {
     code: s._randomSecretCode as number,
     token,
@@ -187,7 +188,10 @@ async function fileRequest(s: SenderState, fullText: string, req: IncomingMessag
       debugLog(`unable to parse ${target.detail}`);
       return sendText(res, ErrorTexts.invalid);
     }
-    if (target.reason === "wrongCode") return sendText(res, ErrorTexts.wrongCode);
+    if (target.reason === "wrongCode") {
+      s._noteWrongCode(req);
+      return sendText(res, ErrorTexts.wrongCode);
+    }
     return sendText(res, target.detail);
   }
   const list = s._fileList;

@@ -18,6 +18,7 @@ import { ReceiverDataController } from "../state/controllers.js";
 import { registry } from "../state/registry.js";
 import { settings } from "../store/settings.js";
 import { type AccessDecider, AccessGate, type AccessRequest } from "./access.js";
+import { guardConnections, serverLimits } from "./connection-guard.js";
 import { chosenInterface, chosenInterfaceProblem, getIP, getLocalAddresses } from "./ip.js";
 import {
   handleRequest,
@@ -27,6 +28,7 @@ import {
 } from "./request-handler.js";
 import { FolderNotSupportedError } from "./share-sources.js";
 import { streamFileObject } from "./stream-file.js";
+import { TokenStore } from "./token-store.js";
 import { generateRandomBytes, generateSecureToken, getRandomNumber } from "./tokens.js";
 import { webPageUrl } from "./web/web-items.js";
 import { WebSessions } from "./web/web-sessions.js";
@@ -96,8 +98,11 @@ export class TavrinSender {
   static _randomSecretCode: number | undefined;
   static _fileList: string[] = [];
   static _decodedFileNames: string[] = [];
-  /** Receiver name → token, for the whole run; earlier shares' tokens stay valid. */
-  static readonly tokenMapping = new Map<string, string>();
+  /**
+   * The tokens of the running share, each bound to the address it was issued to. Cleared when a
+   * share starts and when it closes, so an earlier share's receiver holds nothing for this one.
+   */
+  static readonly tokenMapping = new TokenStore();
   static tavrinURL: string | undefined;
   /** The served certificate's fingerprint (base64url SHA-256 of its DER) in HTTPS mode; else undefined. */
   static certificateFingerprint: string | undefined;
@@ -172,23 +177,30 @@ export class TavrinSender {
     return genSecurityCtx(settings.username());
   }
 
-  static _issueToken(receiverName: string): string {
-    const token = generateSecureToken();
-    TavrinSender.tokenMapping.set(receiverName, token);
-    return token;
+  static _issueToken(receiverName: string, remoteAddress: string): string {
+    return TavrinSender.tokenMapping.issue(receiverName, remoteAddress);
   }
 
   /**
-   * True when the single "Authorization" value is a token issued to any receiver name, or when the
-   * request carries the cookie of a browser accepted for this share from this address.
+   * True when the single "Authorization" value is a token of the running share issued to the
+   * address this request comes from, or when the request carries the cookie of a browser accepted
+   * for this share from this address.
    */
   static validateToken(req: IncomingMessage): boolean {
     const values = req.headersDistinct.authorization;
     const ok =
-      (values?.length === 1 && [...TavrinSender.tokenMapping.values()].includes(values[0])) ||
+      (values?.length === 1 &&
+        TavrinSender.tokenMapping.check(values[0], req.socket.remoteAddress ?? "") !== undefined) ||
       (values === undefined && TavrinSender.webSessions.fromRequest(req) !== undefined);
     if (!ok) debugLog(`INVALID TOKEN for ${requestAddressText(req, TavrinSender.boundAddress)}`);
     return ok;
+  }
+
+  /** A valid token came with a wrong secret code; enough of them and the token is revoked. */
+  static _noteWrongCode(req: IncomingMessage): void {
+    const token = req.headersDistinct.authorization?.[0];
+    if (token !== undefined && TavrinSender.tokenMapping.noteWrongCode(token))
+      debugLog(`token revoked after wrong codes from ${req.socket.remoteAddress ?? ""}`);
   }
 
   static extractFileData(entry: string, isApk: boolean, isExternalIntent: boolean): Promise<FileModel> {
@@ -257,7 +269,8 @@ export class TavrinSender {
       const onRequest = (req: IncomingMessage, res: ServerResponse) =>
         void handleRequest(TavrinSender, req, res);
       // Peers that send no Host header are matched against the bound address instead of refused.
-      const httpOptions = { requireHostHeader: false };
+      const { handshakeTimeout, ...limits } = serverLimits();
+      const httpOptions = { requireHostHeader: false, ...limits };
       server = useHttps
         ? https.createServer(
             {
@@ -265,17 +278,19 @@ export class TavrinSender {
               key: Buffer.from(ctx.private_key),
               cert: Buffer.from(ctx.certificate),
               requestCert: false,
+              handshakeTimeout,
             },
             onRequest,
           )
         : http.createServer(httpOptions, onRequest);
-      server.on("clientError", (_err, socket) => socket.destroy());
+      guardConnections(server);
       // The protocol never reads "Expect": such a request is answered like any other, not with a 417.
       server.on("checkExpectation", onRequest);
       await listen(server, address);
       TavrinSender.webSessions.clear();
       // Committed in the same turn as the bind completes, before any request can be handled.
       TavrinSender._server = server;
+      TavrinSender.tokenMapping.clear();
       TavrinSender._fileList = list;
       TavrinSender._options = opts;
       TavrinSender._randomSecretCode = code;
@@ -305,6 +320,7 @@ export class TavrinSender {
   static async closeServer(): Promise<string | null> {
     TavrinSender._access.withdrawAll();
     TavrinSender.webSessions.clear();
+    TavrinSender.tokenMapping.clear();
     try {
       const server = TavrinSender._server;
       if (!server) throw new Error("no server was started");

@@ -2,7 +2,7 @@ import { mdiClose } from "@mdi/js";
 import { Button, DialogActions, DialogContent, DialogTitle, IconButton, Typography } from "@mui/material";
 import { useEffect } from "react";
 import type { PendingDecision } from "../../bridge/types.js";
-import { REQUEST_DIALOG_TITLE, requestDialogText } from "../../core/format/share-page.js";
+import { REQUEST_DIALOG_TITLE, requestAddressLine, requestDialogText } from "../../core/format/share-page.js";
 import { call } from "../api/client.js";
 import { getLive, subscribeLive } from "../api/live.js";
 import { MdiIcon } from "../components/icons.js";
@@ -94,6 +94,9 @@ function SenderRequestDialog({ decision }: { decision: PendingDecision }) {
       <DialogTitle id={`request-${decision.id}`}>{REQUEST_DIALOG_TITLE}</DialogTitle>
       <DialogContent>
         <Typography>{requestDialogText(decision.receiverName, decision.os)}</Typography>
+        <Typography variant="body2" sx={{ mt: 1, opacity: 0.8 }}>
+          {requestAddressLine(decision.remoteAddress)}
+        </Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => answer(false)}>Deny</Button>
