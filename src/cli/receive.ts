@@ -12,14 +12,17 @@ import {
   WAITING_FOR_APPROVAL,
 } from "../core/format/receive-page.js";
 import { formatTime } from "../core/format/time.js";
+import { CERTIFICATE_MISMATCH, checkSenderText } from "../core/protocol/fingerprint.js";
 import {
   type AccessAnswer,
   type AccessGrant,
   askForAccess,
   findSenders,
+  isAddressMismatch,
   probeSender,
   receiveShare,
   resetProgress,
+  senderVerificationCode,
   startTransfer,
 } from "../core/receiver/receive-ops.js";
 import { TavrinReceiver } from "../core/receiver/tavrin-receiver.js";
@@ -50,8 +53,13 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 async function askAddress(address: string): Promise<SenderModel> {
   const target = parseSenderAddress(address);
   try {
-    return await probeSender(target.host, String(target.port), { scheme: target.scheme });
+    return await probeSender(target.host, String(target.port), {
+      scheme: target.scheme,
+      fingerprint: target.fingerprint,
+    });
   } catch (err) {
+    // Another device at the pinned address: the exchange ends there.
+    if (isAddressMismatch(err)) throw new CliError(CERTIFICATE_MISMATCH);
     throw new CliError(`no sender answers at ${target.host}:${target.port} (${messageOf(err)})`);
   }
 }
@@ -104,12 +112,16 @@ export async function receiveCommand(opts: ReceiveOptions): Promise<number> {
   const sender = await pickSender(senders, ui, opts);
 
   const saveDir = await FileUtils.getSaveDirectory();
+  // Found without the QR code's fingerprint: the two people compare the code before access is given.
+  const check = senderVerificationCode(sender);
+  if (check) ui.line(ui.style("bold", checkSenderText(check)));
   ui.line(ui.style("bold", WAITING_FOR_APPROVAL));
   ui.line(`(Files will be saved at Directory: '${saveDir}')`);
   let answer: AccessAnswer;
   try {
     answer = await askForAccess(sender);
   } catch (err) {
+    if (isAddressMismatch(err)) throw new CliError(CERTIFICATE_MISMATCH);
     throw new CliError(`could not ask ${sender.host ?? sender.ip} for access (${messageOf(err)})`);
   }
   if (!answer.accepted) throw new CliError(ACCESS_DENIED);

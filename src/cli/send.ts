@@ -10,6 +10,7 @@ import {
   WEB_CERTIFICATE_NOTE,
 } from "../core/format/share-page.js";
 import { platform } from "../core/platform/index.js";
+import { verificationCode, verificationCodeText } from "../core/protocol/fingerprint.js";
 import { TavrinSender } from "../core/sender/tavrin-sender.js";
 import { prepareCore } from "../core/startup.js";
 import { ReceiverDataController } from "../core/state/controllers.js";
@@ -96,7 +97,10 @@ export async function sendCommand(opts: SendOptions): Promise<number> {
   const url = TavrinSender.tavrinURL ?? "";
   const isRawText = what.kind === "text";
   out.raw(qrText(url));
-  out.line(out.style("bold", url));
+  // One unbroken line, however wide: an address cut in two can't be copied (the HTTPS one is ~90 columns).
+  out.raw(out.style("bold", url));
+  const fingerprint = TavrinSender.certificateFingerprint;
+  if (fingerprint) out.line(out.style("bold", verificationCodeText(verificationCode(fingerprint))));
   out.line(`Receive in a browser: ${TavrinSender.webURL ?? ""}`);
   if (settings.enableHttps()) out.line(WEB_CERTIFICATE_NOTE);
   out.line();

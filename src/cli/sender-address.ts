@@ -1,3 +1,4 @@
+import { fingerprintOfFragment } from "../core/protocol/fingerprint.js";
 import { PORT } from "../core/protocol/wire.js";
 import { CliError, EXIT_USAGE } from "./term.js";
 
@@ -7,6 +8,8 @@ export interface SenderAddress {
   port: number;
   /** Only when the address named one. */
   scheme?: "http" | "https";
+  /** The sender's certificate fingerprint, when the address carried one ("#sha256=…", the QR code's). */
+  fingerprint?: string;
 }
 
 export function parseSenderAddress(text: string): SenderAddress {
@@ -25,5 +28,17 @@ export function parseSenderAddress(text: string): SenderAddress {
   const port = url.port ? Number(url.port) : PORT;
   const host = url.hostname.replace(/^\[|\]$/g, "");
   if (!host) throw new CliError(`not an address: ${text}`, EXIT_USAGE);
+  let fingerprint: string | null;
+  try {
+    fingerprint = fingerprintOfFragment(url.hash);
+  } catch (err) {
+    throw new CliError(`${err instanceof Error ? err.message : String(err)}: ${text}`, EXIT_USAGE);
+  }
+  if (fingerprint !== null) {
+    // A fingerprint names a TLS certificate: such an address is only ever asked over HTTPS.
+    if (withScheme && scheme !== "https")
+      throw new CliError(`a certificate fingerprint needs an https address: ${text}`, EXIT_USAGE);
+    return { host, port, scheme: "https", fingerprint };
+  }
   return withScheme ? { host, port, scheme } : { host, port };
 }

@@ -1,14 +1,17 @@
 import type { SenderModel } from "../../core/discovery/sender-model.js";
 import { FileUtils } from "../../core/files/file-utils.js";
 import { debugLog } from "../../core/log.js";
+import { CERTIFICATE_MISMATCH, isFingerprint } from "../../core/protocol/fingerprint.js";
 import {
   AccessAnswerError,
   askForAccess,
   clearFinished,
   findSenders,
+  isAddressMismatch,
   probeSender,
   receiveShare,
   type ShareKind,
+  senderVerificationCode,
 } from "../../core/receiver/receive-ops.js";
 import { TavrinReceiver } from "../../core/receiver/tavrin-receiver.js";
 import { PercentageController, RawTextController } from "../../core/state/controllers.js";
@@ -31,6 +34,11 @@ export interface SenderJson {
   version: string | null;
   avatar: string | null;
   type: string;
+  /**
+   * Over HTTPS, when the address named no certificate (discovery, a typed address): the code the
+   * sender's screen must show; null otherwise.
+   */
+  verificationCode: string | null;
 }
 
 /** The access answer's fields the pages read; a refusal carries only `accepted` false, the rest null. */
@@ -61,7 +69,13 @@ function keep(model: SenderModel): SenderJson {
     version: model.version,
     avatar: model.avatar ? Buffer.from(model.avatar).toString("base64") : null,
     type: model.type,
+    verificationCode: senderVerificationCode(model),
   };
+}
+
+/** The host behind a pinned address showed another certificate: the person reads why. */
+function certificateRefusal(err: unknown): unknown {
+  return isAddressMismatch(err) ? new BridgeError("receive/certificate-mismatch", CERTIFICATE_MISMATCH) : err;
 }
 
 function senderOf(id: string): SenderModel {
@@ -95,13 +109,27 @@ export const receiveHandlers = {
    * http or https is asked with that scheme, which the later requests then use too.
    */
   "receive/probe": handler(
-    v.object({ host: v.string(300), port: v.string(10), scheme: v.optional(v.string(20)) }),
-    async ({ host, port, scheme }) =>
-      keep(
-        await probeSender(host, port, {
-          scheme: scheme === "http" || scheme === "https" ? scheme : undefined,
-        }),
-      ),
+    v.object({
+      host: v.string(300),
+      port: v.string(10),
+      scheme: v.optional(v.string(20)),
+      /** The scanned address's "#sha256=": only that certificate is taken, over HTTPS only. */
+      fingerprint: v.optional(v.string(43)),
+    }),
+    async ({ host, port, scheme, fingerprint }) => {
+      if (fingerprint !== undefined && !isFingerprint(fingerprint))
+        throw new BridgeError("api/bad-arguments", "not a fingerprint");
+      try {
+        return keep(
+          await probeSender(host, port, {
+            scheme: scheme === "http" || scheme === "https" ? scheme : undefined,
+            fingerprint,
+          }),
+        );
+      } catch (err) {
+        throw certificateRefusal(err);
+      }
+    },
   ),
 
   /** Asks the sender for access; waits while its user decides. */
@@ -113,7 +141,7 @@ export const receiveHandlers = {
         answer = await askForAccess(senderOf(senderId));
       } catch (e) {
         if (e instanceof AccessAnswerError) throw new BridgeError("receive/bad-answer", e.message);
-        throw e;
+        throw certificateRefusal(e);
       }
       if (!answer.accepted)
         return { accepted: false, code: null, type: null, token: null, parent_folder: null };

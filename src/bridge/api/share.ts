@@ -1,5 +1,6 @@
 import { platform } from "../../core/platform/index.js";
 import type { SharedItem } from "../../core/platform/types.js";
+import { verificationCode } from "../../core/protocol/fingerprint.js";
 import { type SharePickers, TavrinSender } from "../../core/sender/tavrin-sender.js";
 import { settings } from "../../core/store/settings.js";
 import { BridgeError } from "../errors.js";
@@ -51,6 +52,8 @@ export interface ServerInfoView {
   webURL: string;
   hasMultipleFiles: boolean;
   enableHttps: boolean;
+  /** In HTTPS mode, the code made from the served certificate that receivers show too; else null. */
+  verificationCode: string | null;
 }
 
 /** The running server's information; fails when no server was started. */
@@ -71,6 +74,9 @@ export function getServerInfo(): ServerInfoView {
     webURL: TavrinSender.webURL ?? "",
     hasMultipleFiles: TavrinSender.hasMultipleFiles(),
     enableHttps: settings.enableHttps(),
+    verificationCode: TavrinSender.certificateFingerprint
+      ? verificationCode(TavrinSender.certificateFingerprint)
+      : null,
   };
 }
 

@@ -2,6 +2,7 @@ import type { SenderModel } from "../discovery/sender-model.js";
 import { PercentageController } from "../state/controllers.js";
 import { registry } from "../state/registry.js";
 import { readSetting, writeSetting } from "../store/settings.js";
+import { CertificateMismatchError } from "./http-client.js";
 import { TavrinReceiver } from "./tavrin-receiver.js";
 
 /**
@@ -73,17 +74,35 @@ export function findSenders(): Promise<SenderModel[]> {
 }
 
 /**
+ * True when the device at an address that named its certificate (the QR code's "#sha256=") showed
+ * another one: the exchange ends with `CERTIFICATE_MISMATCH`, and nothing was sent to that host.
+ */
+export const isAddressMismatch = (err: unknown): boolean =>
+  err instanceof CertificateMismatchError && err.source === "address";
+
+/**
+ * The code a receiver shows before asking for access, for the two people to compare: for a sender
+ * reached over HTTPS by discovery or by an address without fingerprint; null otherwise.
+ */
+export { senderVerificationCode } from "../discovery/search.js";
+
+/**
  * The server information of the sender at host:port. An address that names its scheme is asked
  * with that one only, and it stays for the later requests even when it fails. Without one, the
  * stored scheme is tried first, then the other; the one that answered stays, and when neither does
- * the stored one is put back and the first failure is raised.
+ * the stored one is put back and the first failure is raised. An address with the certificate's
+ * fingerprint is asked over HTTPS only, taking that certificate only; there is nothing to fall back to.
  */
 export async function probeSender(
   host: string,
   port: string,
   options: { scheme?: Scheme; fingerprint?: string } = {},
 ): Promise<SenderModel> {
-  const ask = () => TavrinReceiver.isTavrinServer(host, port, options.fingerprint);
+  if (options.fingerprint !== undefined) {
+    if (options.scheme === "http") throw new TypeError("a certificate fingerprint needs an https address");
+    return TavrinReceiver.isTavrinServer(host, port, options.fingerprint);
+  }
+  const ask = () => TavrinReceiver.isTavrinServer(host, port);
   if (options.scheme) {
     writeSetting("protocolFromSender", options.scheme);
     return ask();

@@ -1,12 +1,15 @@
 import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { handlers } from "../../../src/bridge/api/index.js";
 import type { BridgeServices } from "../../../src/bridge/services.js";
+import { certificateFingerprint, genSecurityCtx } from "../../../src/core/identity/security-ctx.js";
 import { platform } from "../../../src/core/platform/index.js";
 import { desktopOpener } from "../../../src/core/platform/opener.js";
+import { CERTIFICATE_MISMATCH, verificationCode } from "../../../src/core/protocol/fingerprint.js";
 import { TavrinReceiver } from "../../../src/core/receiver/tavrin-receiver.js";
 import { registry } from "../../../src/core/state/registry.js";
 import { registerControllers } from "../../../src/core/state/setup.js";
@@ -240,5 +243,52 @@ describe("receive handlers", () => {
       token: null,
       parent_folder: null,
     });
+  });
+});
+
+describe("receive handlers with a certificate fingerprint", () => {
+  /** An HTTPS sender of our own range (127.0.16.30) with a certificate we know the fingerprint of. */
+  const ADDR = "127.0.16.30";
+  let server: https.Server;
+  let fingerprint: string;
+  const requests: string[] = [];
+  beforeAll(async () => {
+    const ctx = await genSecurityCtx("Pinned");
+    fingerprint = certificateFingerprint(ctx.certificate);
+    server = https.createServer({ key: ctx.private_key, cert: ctx.certificate }, (req, res) => {
+      requests.push(String(req.url));
+      res.end(JSON.stringify({ ip: ADDR, port: 4040, host: "Pinned", type: "file", "files-count": 1 }));
+    });
+    await new Promise<void>((r) => server.listen(4040, ADDR, () => r()));
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  it("takes the named certificate only, and gives the code to compare only when none was named", async () => {
+    appData().put(Keys.protocolFromSender, "http");
+    const pinned = (await callHandler("receive/probe", { host: ADDR, port: "4040", fingerprint })) as {
+      verificationCode: string | null;
+    };
+    expect(pinned.verificationCode).toBeNull();
+    expect(appData().get(Keys.protocolFromSender)).toBe("https");
+
+    requests.length = 0;
+    const other = `${fingerprint.slice(0, 42)}${fingerprint.endsWith("A") ? "E" : "A"}`;
+    const refused = callHandler("receive/probe", { host: ADDR, port: "4040", fingerprint: other });
+    await expect(refused).rejects.toMatchObject({
+      code: "receive/certificate-mismatch",
+      message: CERTIFICATE_MISMATCH,
+    });
+    expect(requests).toEqual([]);
+    expect(await codeOf(callHandler("receive/probe", { host: ADDR, port: "4040", fingerprint: "x" }))).toBe(
+      "api/bad-arguments",
+    );
+
+    const typed = (await callHandler("receive/probe", { host: ADDR, port: "4040", scheme: "https" })) as {
+      verificationCode: string | null;
+    };
+    expect(typed.verificationCode).toBe(verificationCode(fingerprint));
   });
 });

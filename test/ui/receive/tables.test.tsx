@@ -81,15 +81,47 @@ describe("getFileIcon", () => {
 
 describe("the scanned text's host and port", () => {
   it.each([
-    ["http://192.168.1.5:4040/tavrin-server", { host: "192.168.1.5", port: "4040", scheme: "http" }],
-    ["https://10.0.0.7:4040/tavrin-server", { host: "10.0.0.7", port: "4040", scheme: "https" }],
+    [
+      "http://192.168.1.5:4040/tavrin-server",
+      { host: "192.168.1.5", port: "4040", scheme: "http", fingerprint: null },
+    ],
+    [
+      "https://10.0.0.7:4040/tavrin-server",
+      { host: "10.0.0.7", port: "4040", scheme: "https", fingerprint: null },
+    ],
     // no port: the scheme's default, 0 without a scheme
-    ["http://192.168.1.5/tavrin-server", { host: "192.168.1.5", port: "80", scheme: "http" }],
-    ["HTTPS://host.local", { host: "host.local", port: "443", scheme: "https" }],
-    ["ftp://192.168.1.5", { host: "192.168.1.5", port: "0", scheme: "ftp" }],
-    ["//192.168.1.5:4040", { host: "192.168.1.5", port: "4040", scheme: null }],
-    ["//192.168.1.5", { host: "192.168.1.5", port: "0", scheme: null }],
-    ["http://user@[::1]:4040/x", { host: "::1", port: "4040", scheme: "http" }],
+    [
+      "http://192.168.1.5/tavrin-server",
+      { host: "192.168.1.5", port: "80", scheme: "http", fingerprint: null },
+    ],
+    ["HTTPS://host.local", { host: "host.local", port: "443", scheme: "https", fingerprint: null }],
+    ["ftp://192.168.1.5", { host: "192.168.1.5", port: "0", scheme: "ftp", fingerprint: null }],
+    ["//192.168.1.5:4040", { host: "192.168.1.5", port: "4040", scheme: null, fingerprint: null }],
+    ["//192.168.1.5", { host: "192.168.1.5", port: "0", scheme: null, fingerprint: null }],
+    // the new code's fragment carries the certificate's fingerprint; host and port are read as before
+    [
+      "https://10.0.0.7:4040/tavrin-server#sha256=gKwbYbmvRSydLQm0zhNdEt9vZsdmDJWwzedof4UMRfQ",
+      {
+        host: "10.0.0.7",
+        port: "4040",
+        scheme: "https",
+        fingerprint: "gKwbYbmvRSydLQm0zhNdEt9vZsdmDJWwzedof4UMRfQ",
+      },
+    ],
+    [
+      "//10.0.0.7:4040#sha256=gKwbYbmvRSydLQm0zhNdEt9vZsdmDJWwzedof4UMRfQ",
+      {
+        host: "10.0.0.7",
+        port: "4040",
+        scheme: null,
+        fingerprint: "gKwbYbmvRSydLQm0zhNdEt9vZsdmDJWwzedof4UMRfQ",
+      },
+    ],
+    [
+      "https://10.0.0.7:4040/tavrin-server#top",
+      { host: "10.0.0.7", port: "4040", scheme: "https", fingerprint: null },
+    ],
+    ["http://user@[::1]:4040/x", { host: "::1", port: "4040", scheme: "http", fingerprint: null }],
   ])("%s", (scanned, expected) => expect(parseScannedText(scanned)).toEqual(expected));
 
   it.each([
@@ -102,6 +134,9 @@ describe("the scanned text's host and port", () => {
     "http://host:99999/",
     "http://ho st:4040/",
     "1http://host/",
+    // a fingerprint that is garbled, or on a plain-HTTP address
+    "https://10.0.0.7:4040/tavrin-server#sha256=short",
+    "http://10.0.0.7:4040/tavrin-server#sha256=gKwbYbmvRSydLQm0zhNdEt9vZsdmDJWwzedof4UMRfQ",
   ])("%j is not a sender's address", (scanned) => expect(() => parseScannedText(scanned)).toThrow());
 
   it.each([
@@ -109,6 +144,10 @@ describe("the scanned text's host and port", () => {
     [" 192.168.1.5:4041 ", "//192.168.1.5:4041"],
     ["192.168.1.5/tavrin-server", "//192.168.1.5:4040/tavrin-server"],
     ["http://192.168.1.5:4040/tavrin-server", "http://192.168.1.5:4040/tavrin-server"],
+    [
+      "10.0.0.7#sha256=gKwbYbmvRSydLQm0zhNdEt9vZsdmDJWwzedof4UMRfQ",
+      "//10.0.0.7:4040#sha256=gKwbYbmvRSydLQm0zhNdEt9vZsdmDJWwzedof4UMRfQ",
+    ],
     ["", ""],
   ])("typed %j is handed on as %j", (typed, handed) => expect(typedAddressText(typed)).toBe(handed));
 });

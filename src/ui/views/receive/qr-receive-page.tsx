@@ -1,13 +1,15 @@
 import { mdiRefresh } from "@mdi/js";
 import { Box, CircularProgress, Fab, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { call } from "../../api/client.js";
+import { CERTIFICATE_MISMATCH } from "../../../core/protocol/fingerprint.js";
+import { ApiError, call } from "../../api/client.js";
 import { MdiIcon } from "../../components/icons.js";
 import { PageFrame } from "../../components/page-frame.js";
 import { colors, useThemeMode } from "../../theme/theme.js";
 import { openProgressPage } from "./open-progress.js";
 import { openQrScanner, requestCamera } from "./qr-scanner.js";
 import { parseScannedText } from "./scanned-address.js";
+import { VerificationCheck } from "./verification-check.js";
 
 export const WRONG_CODE = "Wrong QR code or \n Devices are not connected to same network";
 export const SENDER_DENIED = "Sender denied,please retry";
@@ -16,6 +18,10 @@ export const WAITING_FOR_SENDER = "Waiting for sender to approve";
 interface Flags {
   denied: boolean;
   error: boolean;
+  /** The pinned sender showed another certificate. */
+  mismatch: boolean;
+  /** The code to compare, when the address named no certificate and the sender speaks HTTPS. */
+  checkCode: string | null;
 }
 
 /** What `handleQrReceive` reports through: the page's flags, and whether the page is still shown. */
@@ -31,19 +37,29 @@ export interface QrReceiveTarget {
 export async function handleQrReceive(scanned: string | undefined, target: QrReceiveTarget): Promise<void> {
   try {
     if (scanned === undefined) throw new Error("no scan result");
-    const { host, port, scheme } = parseScannedText(scanned);
+    const { host, port, scheme, fingerprint } = parseScannedText(scanned);
     if (port === "0") throw new Error("no port to ask");
-    const sender = await call("receive/probe", { host, port, scheme: scheme ?? undefined });
+    const sender = await call("receive/probe", {
+      host,
+      port,
+      scheme: scheme ?? undefined,
+      fingerprint: fingerprint ?? undefined,
+    });
+    if (sender.verificationCode) target.setFlags({ checkCode: sender.verificationCode });
     const answer = await call("receive/requestAccess", { senderId: sender.id });
     if (answer.accepted === true) {
       if (target.isMounted()) openProgressPage(sender, answer, answer.type ?? "file");
     } else {
       target.setFlags({ denied: true });
     }
-  } catch {
-    target.setFlags({ error: true });
+  } catch (err) {
+    if (err instanceof ApiError && err.code === "receive/certificate-mismatch")
+      target.setFlags({ mismatch: true, checkCode: null });
+    else target.setFlags({ error: true });
   }
 }
+
+const noFlags: Flags = { denied: false, error: false, mismatch: false, checkCode: null };
 
 type Step = { phase: "scanning" } | { phase: "done" };
 
@@ -51,7 +67,7 @@ type Step = { phase: "scanning" } | { phase: "done" };
 export function QrReceivePage() {
   const { mode } = useThemeMode();
   const dark = mode === "dark";
-  const [flags, setFlagsState] = useState<Flags>({ denied: false, error: false });
+  const [flags, setFlagsState] = useState<Flags>(noFlags);
   const [step, setStep] = useState<Step>({ phase: "scanning" });
   const [retries, setRetries] = useState(0);
   const mounted = useRef(true);
@@ -95,11 +111,18 @@ export function QrReceivePage() {
   }, [mode, retries]);
 
   const retry = () => {
-    setFlagsState({ denied: false, error: false });
+    setFlagsState(noFlags);
     setRetries((n) => n + 1);
   };
 
-  const status = flags.error ? WRONG_CODE : flags.denied ? SENDER_DENIED : WAITING_FOR_SENDER;
+  const status = flags.mismatch
+    ? CERTIFICATE_MISMATCH
+    : flags.error
+      ? WRONG_CODE
+      : flags.denied
+        ? SENDER_DENIED
+        : WAITING_FOR_SENDER;
+  const waiting = !flags.mismatch && !flags.error && !flags.denied;
   return (
     <PageFrame
       title=" QR - receive"
@@ -120,12 +143,15 @@ export function QrReceivePage() {
         {step.phase === "scanning" ? (
           <CircularProgress aria-label="Scanning" />
         ) : (
-          <Typography
-            role="status"
-            sx={{ textAlign: flags.error ? "justify" : "center", whiteSpace: "pre-line", fontWeight: 700 }}
-          >
-            {status}
-          </Typography>
+          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+            <Typography
+              role="status"
+              sx={{ textAlign: flags.error ? "justify" : "center", whiteSpace: "pre-line", fontWeight: 700 }}
+            >
+              {status}
+            </Typography>
+            {waiting && flags.checkCode && <VerificationCheck code={flags.checkCode} fontSize={16} />}
+          </Box>
         )}
       </Box>
     </PageFrame>

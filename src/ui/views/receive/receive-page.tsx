@@ -19,6 +19,7 @@ import { nav, useRoute } from "../../nav/nav.js";
 import { useThemeMode } from "../../theme/theme.js";
 import { avatarSource, DEFAULT_AVATAR } from "./avatar.js";
 import { openProgressPage } from "./open-progress.js";
+import { VerificationCheck } from "./verification-check.js";
 
 /** The save folder's text form, as the waiting card quotes it. */
 export const directoryText = (path: string): string => `Directory: '${path}'`;
@@ -92,6 +93,8 @@ export function ReceivePage() {
   const { width, height } = useScreenSize();
   const { state, dir, rescan } = useScan(mode, width, height);
   const [waiting, setWaiting] = useState(false);
+  // The tapped sender's code, for the two people to compare while its user decides.
+  const [checkCode, setCheckCode] = useState<string | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -105,6 +108,7 @@ export function ReceivePage() {
   }, [state.phase]);
 
   const onTap = async (sender: SenderJson) => {
+    setCheckCode(sender.verificationCode);
     setWaiting(true);
     let answer: Awaited<ReturnType<typeof call<"receive/requestAccess">>>;
     try {
@@ -135,7 +139,7 @@ export function ReceivePage() {
       ) : state.senders.length === 0 ? (
         <NoSenders width={width} height={height} wide={wide} onRescan={rescan} />
       ) : waiting ? (
-        <WaitingView dir={dir} height={height} wide={wide} />
+        <WaitingView dir={dir} height={height} wide={wide} checkCode={checkCode} />
       ) : (
         <SenderList senders={state.senders} width={width} wide={wide} dark={mode === "dark"} onTap={onTap} />
       )}
@@ -195,7 +199,17 @@ function NoSenders({
   );
 }
 
-function WaitingView({ dir, height, wide }: { dir: string; height: number; wide: boolean }) {
+function WaitingView({
+  dir,
+  height,
+  wide,
+  checkCode,
+}: {
+  dir: string;
+  height: number;
+  wide: boolean;
+  checkCode: string | null;
+}) {
   const fontSize = wide ? 18 : 16;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", px: 2 }}>
@@ -203,6 +217,7 @@ function WaitingView({ dir, height, wide }: { dir: string; height: number; wide:
       <Typography role="status" sx={{ textAlign: "center", fontWeight: 700, fontSize }}>
         {WAITING_FOR_APPROVAL}
       </Typography>
+      {checkCode && <VerificationCheck code={checkCode} fontSize={fontSize} />}
       <Card sx={{ mt: 2, p: 2 }}>
         <Typography sx={{ fontWeight: 700, fontSize, wordBreak: "break-word" }}>
           {`(Files will be saved at ${directoryText(dir)})`}

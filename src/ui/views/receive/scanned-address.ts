@@ -1,10 +1,16 @@
 /** Reading a sender's address out of a scanned or typed text. Pure: no window, no network. */
 
-/** Where a scanned text points: host and port as texts, and the scheme it named (lower case), if any. */
+import { fingerprintOfFragment } from "../../../core/protocol/fingerprint.js";
+
+/**
+ * Where a scanned text points: host and port as texts, the scheme it named (lower case), if any, and
+ * the sender's certificate fingerprint when the address carried one ("#sha256=…").
+ */
 export interface ScannedAddress {
   host: string;
   port: string;
   scheme: string | null;
+  fingerprint: string | null;
 }
 
 /** The port a URI without one has, as URIs define it: 80 for http, 443 for https, 0 otherwise. */
@@ -27,7 +33,7 @@ const IP_LITERAL = /^\[[0-9A-Fa-f:.]+\]$/;
 export function parseScannedText(text: string): ScannedAddress {
   const m = URI.exec(text);
   if (!m) throw new Error("not a URI");
-  const [, rawScheme, authority] = m;
+  const [, rawScheme, authority, , , fragment] = m;
   if (rawScheme !== undefined && !SCHEME.test(rawScheme)) throw new Error("not a URI: bad scheme");
   const scheme = rawScheme === undefined ? null : rawScheme.toLowerCase();
   if (authority === undefined || authority === "") throw new Error("the text names no host");
@@ -38,7 +44,11 @@ export function parseScannedText(text: string): ScannedAddress {
   if (!/^\d*$/.test(portText) || Number(portText) > 65535) throw new Error("not a URI: bad port");
   if (host === "" || !(IP_LITERAL.test(host) || REG_NAME.test(host))) throw new Error("not a URI: bad host");
   const port = portText === "" ? defaultPort(scheme) : Number(portText);
-  return { host: host.replace(/^\[|\]$/g, ""), port: String(port), scheme };
+  const fingerprint = fingerprintOfFragment(fragment);
+  // A fingerprint names a TLS certificate; an address that says "http" with one is not a sender's.
+  if (fingerprint !== null && scheme !== null && scheme !== "https")
+    throw new Error("a certificate fingerprint needs an https address");
+  return { host: host.replace(/^\[|\]$/g, ""), port: String(port), scheme, fingerprint };
 }
 
 /**
@@ -48,7 +58,7 @@ export function parseScannedText(text: string): ScannedAddress {
 export function typedAddressText(typed: string, senderPort = 4040): string {
   const t = typed.trim();
   if (t === "" || /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t)) return t;
-  const slash = t.indexOf("/");
+  const slash = t.search(/[/?#]/);
   const hostPart = slash < 0 ? t : t.slice(0, slash);
   const rest = slash < 0 ? "" : t.slice(slash);
   const hasPort = /:\d+$/.test(hostPart) && (!hostPart.startsWith("[") || hostPart.includes("]:"));

@@ -30,6 +30,7 @@ import {
   shareNotice,
   WEB_CERTIFICATE_NOTE,
 } from "../../../core/format/share-page.js";
+import { verificationCodeText } from "../../../core/protocol/fingerprint.js";
 import { call } from "../../api/client.js";
 import { useLive } from "../../api/live.js";
 import { MdiIcon } from "../../components/icons.js";
@@ -231,6 +232,22 @@ function BrowserReceive({ url, https, wide }: { url: string; https: boolean; wid
 }
 
 /**
+ * The code made from the served certificate (HTTPS mode): a receiver that found this device without the
+ * QR code shows the same one before asking for access.
+ */
+function VerificationCode({ code, wide }: { code: string; wide: boolean }) {
+  const label = verificationCodeText(code);
+  return (
+    <Typography data-testid="verification-code" aria-label={label} sx={{ mt: 1, fontSize: wide ? 16 : 14 }}>
+      {label.slice(0, label.lastIndexOf(code))}
+      <Box component="span" sx={{ fontFamily: "monospace", fontWeight: 700, letterSpacing: "0.1em" }}>
+        {code}
+      </Box>
+    </Typography>
+  );
+}
+
+/**
  * `SharePage`: how receivers reach this device (QR code of `tavrinURL`, the address card), what is shared,
  * and, once receivers report, one line per receiver. Leaving it goes through one of its two dialogs.
  */
@@ -300,6 +317,7 @@ export function SharePage({
             {info && <QrCode text={info.tavrinURL} size={160} box={160} />}
           </>
         )}
+        {info?.verificationCode && <VerificationCode code={info.verificationCode} wide={wide} />}
         <Box sx={{ mt: 1 }}>
           {notice.map((line, i) => (
             <Typography key={line} sx={{ fontWeight: 700, fontSize: wide ? 18 : 14, px: 2 }}>
