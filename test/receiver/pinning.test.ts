@@ -20,12 +20,12 @@ import { TavrinReceiver } from "../../src/core/receiver/tavrin-receiver.js";
 import { TavrinSender } from "../../src/core/sender/tavrin-sender.js";
 import { appData } from "../../src/core/store/stores.js";
 import { parseScannedText } from "../../src/ui/views/receive/scanned-address.js";
-import { type Harness, setUp } from "./harness.js";
+import { type Harness, NET, setUp } from "./harness.js";
 
 const run = promisify(execFile);
 
-/** Our loopback range: the sender (and the impostor after it) on .7. */
-const SENDER = "127.0.16.7";
+/** The sender (and the impostor after it) on .7 of this file's /24. */
+const SENDER = NET.host(7);
 
 describe("fingerprint and verification code rules", () => {
   it("turns the first 5 bytes of the fingerprint into two groups of base32", () => {
@@ -110,7 +110,9 @@ describe("the share certificate's fingerprint", () => {
 
   it("HTTPS addresses end in the SHA-256 of the served certificate; HTTP ones are unchanged", async () => {
     const url = await shareFile(true);
-    expect(url).toMatch(/^https:\/\/127\.0\.16\.7:4040\/tavrin-server#sha256=[A-Za-z0-9_-]{43}$/);
+    expect(url).toMatch(
+      new RegExp(`^https://${SENDER.replace(/\./g, "\\.")}:4040/tavrin-server#sha256=[A-Za-z0-9_-]{43}$`),
+    );
     const { stdout } = await run("sh", [
       "-c",
       `openssl s_client -connect ${SENDER}:4040 </dev/null 2>/dev/null | openssl x509 -outform DER | sha256sum`,
@@ -118,7 +120,7 @@ describe("the share certificate's fingerprint", () => {
     const served = Buffer.from(stdout.split(" ")[0], "hex").toString("base64url");
     expect(fragmentOf(url)).toBe(served);
     await stopSender();
-    expect(await shareFile(false)).toBe("http://127.0.16.7:4040/tavrin-server");
+    expect(await shareFile(false)).toBe(`http://${SENDER}:4040/tavrin-server`);
     expect(TavrinSender.certificateFingerprint).toBeUndefined();
   });
 

@@ -247,8 +247,8 @@ describe("receive handlers", () => {
 });
 
 describe("receive handlers with a certificate fingerprint", () => {
-  /** An HTTPS sender of our own range (127.0.16.30) with a certificate we know the fingerprint of. */
-  const ADDR = "127.0.16.30";
+  /** An HTTPS sender on .30 with a certificate we know the fingerprint of. */
+  const ADDR = testNet().host(30);
   let server: https.Server;
   let fingerprint: string;
   const requests: string[] = [];
