@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { Box } from "../src/core/store/box.js";
+import { Box, type BoxValue } from "../src/core/store/box.js";
 import { writeBoxDefaults, writePreferenceDefaults } from "../src/core/store/stores.js";
 
 const dirs: string[] = [];
@@ -83,6 +83,74 @@ describe("box store", () => {
     box.insertAtFront("l", [{ n: 0 }]);
     expect(box.get("l")).toEqual([{ n: 0 }, { n: 1 }, { n: 2 }]);
     box.close();
+  });
+});
+
+describe("values without markers inside them", () => {
+  it("reads back texts and maps that look like the old markers exactly, at the top and inside lists", () => {
+    const dir = tmp();
+    let box = Box.open(dir, "appData");
+    const when = new Date(Date.UTC(2025, 5, 1, 12, 0, 0, 7));
+    const lookalikes: [string, BoxValue][] = [
+      ["text", "$rowlist"],
+      ["map", { $date: "2024-01-01T00:00:00.000Z" }],
+      ["date", when],
+      ["nested", [{ $date: "x", at: when, list: ["$rowlist", when] }]],
+    ];
+    for (const [k, v] of lookalikes) box.put(k, v);
+    box.insertAtFront("rows", ["$rowlist", { $date: "y" }, { at: when }]);
+    box.close();
+    box = Box.open(dir, "appData");
+    for (const [k, v] of lookalikes) expect(box.get(k), k).toEqual(v);
+    expect((box.get<{ list: Date[] }[]>("nested") ?? [])[0].list[1]).toBeInstanceOf(Date);
+    expect(box.get("rows")).toEqual(["$rowlist", { $date: "y" }, { at: when }]);
+    expect(box.listPage("rows", 1, 2)).toEqual([{ $date: "y" }, { at: when }]);
+    box.close();
+  });
+
+  it("opens a store written by the previous layout, migrates it in place once, and keeps every value", () => {
+    const dir = tmp();
+    const fixture = path.join(import.meta.dirname, "fixtures", "store-v1");
+    for (const f of fs.readdirSync(fixture)) fs.copyFileSync(path.join(fixture, f), path.join(dir, f));
+    for (let run = 0; run < 2; run++) {
+      const box = Box.open(dir, "appData");
+      const prefs = Box.open(dir, "preferences");
+      writeBoxDefaults(box, "newhost");
+      writePreferenceDefaults(prefs);
+      expect(box.get("$storeVersion")).toBe(2);
+      expect(box.get("username")).toBe("Zoë");
+      expect(box.get("enable_https")).toBe(true);
+      expect(box.get("protocol_from_sender")).toBe("https");
+      expect(box.get("avatarPath")).toBe("assets/avatars/3.png");
+      expect(box.get("directoryPath")).toBe("/home/u/Saved");
+      expect(box.get("queryPackages")).toBe(true);
+      const received = box.get<{ fileName: string; date: Date }[]>("fileInfo") ?? [];
+      // The second run also finds the entry the first one added at the front.
+      expect(received.map((e) => e.fileName)).toEqual([
+        ...(run === 1 ? ["d.txt"] : []),
+        "c.txt",
+        "b.txt",
+        "a.txt",
+      ]);
+      expect(received[1 + run].date).toEqual(new Date(Date.UTC(2025, 0, 2, 10, 0, 0, 5)));
+      expect(box.listLength("fileInfo")).toBe(3 + run);
+      expect(box.listPage("fileInfo", 2 + run, 5)).toEqual([
+        { fileName: "a.txt", date: new Date(Date.UTC(2025, 0, 1, 9, 30)), filePath: "/home/u/Saved/a.txt" },
+      ]);
+      expect(box.get("sentHistory")).toEqual([
+        {
+          fileName: "s.pdf",
+          date: new Date(Date.UTC(2024, 11, 31, 23, 59, 59, 999)),
+          filePath: "/home/u/s.pdf",
+          type: "file",
+        },
+      ]);
+      if (run === 0) box.insertAtFront("fileInfo", [{ fileName: "d.txt" }]);
+      expect(prefs.get("isIntroRead")).toBe(true);
+      expect(prefs.get("isDarkTheme")).toBe(false);
+      box.close();
+      prefs.close();
+    }
   });
 });
 

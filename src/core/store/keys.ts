@@ -26,7 +26,7 @@ export const PrefKeys = {
 
 /** Version of the stored layout, kept in the box for future migrations. */
 export const STORE_VERSION_KEY = "$storeVersion";
-export const STORE_VERSION = 1;
+export const STORE_VERSION = 2;
 
 export const DEFAULT_AVATAR = "assets/avatars/1.png";
 export const avatarPathFor = (n: number): string => `assets/avatars/${n}.png`;
