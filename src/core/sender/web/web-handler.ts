@@ -165,6 +165,12 @@ function reportItem(s: WebSenderState, session: WebSession, item: WebItem | unde
   });
 }
 
+/** Marks an item sent whole; the status changes only when it was the last one still missing. */
+function finishItem(s: WebSenderState, session: WebSession, item: WebItem): void {
+  session.done.add(item.index);
+  if (session.done.size >= s._fileList.length) reportItem(s, session, item);
+}
+
 async function ask(s: WebSenderState, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== "POST") return text(res, 405, "Use POST");
   const body = await readBody(req, ASK_BODY_LIMIT);
@@ -248,8 +254,7 @@ async function sendItem(
   } catch {
     return; // the connection is gone; the item doesn't count as sent
   }
-  session.done.add(index);
-  reportItem(s, session, item);
+  finishItem(s, session, item);
 }
 
 /** Counts an entry's bytes into the archive and says when the last one passed. */
@@ -286,10 +291,7 @@ async function sendArchive(s: WebSenderState, session: WebSession, res: ServerRe
     const model = models[item.index] as FileModel;
     zip.addReadStreamLazy(item.zipPath as string, { size: model.size, compress: false }, (cb) => {
       reportItem(s, session, item);
-      const counter = new EntryCounter(model.size, () => {
-        session.done.add(item.index);
-        reportItem(s, session, item);
-      });
+      const counter = new EntryCounter(model.size, () => finishItem(s, session, item));
       const source = openItem(model);
       source.on("error", (err) => counter.destroy(err));
       cb(null, source.pipe(counter));
