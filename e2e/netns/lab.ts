@@ -1,10 +1,11 @@
 /**
  * A small lab of network namespaces for tests that need real networking between "devices".
  *
- * Each lab node is a network namespace with one veth interface ("eth0", "eth1", …) per network it joins.
- * Every network is a Linux bridge inside a separate switch namespace, so nothing is added to the host's
- * own namespace and the lab cannot reach any outside address. Each interface gets `<subnet>.<index + 2>/24`
- * and, unless turned off, a route for 224.0.0.0/4 so multicast (mDNS) leaves through it.
+ * Each lab node is a network namespace with one veth interface ("eth0", "eth1", …, or names of the test's
+ * choosing) per network it joins. Every network is a Linux bridge inside a separate switch namespace, so
+ * nothing is added to the host's own namespace and the lab cannot reach any outside address. Each
+ * interface gets host number `index + 2` (or the one given) of its network, a /24 unless the network
+ * names another prefix, and, unless turned off, a route for 224.0.0.0/4 so multicast (mDNS) leaves through it.
  *
  * Usage (vitest):
  *
@@ -38,15 +39,29 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface NodeOptions {
   /** Indexes into `LabOptions.networks` this node joins, in interface order. Default [0]. */
   networks?: number[];
+  /** Interface names, one per joined network (e.g. "wg0"). Default "eth0", "eth1", … */
+  interfaceNames?: string[];
+  /** Host number within each joined network (770 in a /22 is x.x.3.2). Default the node's index + 2. */
+  hosts?: number[];
   /** Add the 224.0.0.0/4 route on each interface. Default true; false stages a host without one. */
   multicastRoute?: boolean;
+}
+
+export interface LabNetwork {
+  cidr: string;
+  dropMulticast?: boolean;
 }
 
 export interface LabOptions {
   /** Short name of the test area, [a-z0-9]{1,8}; part of every namespace name. */
   tag: string;
-  /** One bridge per entry; each entry is the first three octets of a /24, e.g. "10.77.0". Default ["10.77.0"]. */
-  networks?: string[];
+  /**
+   * One bridge per entry: the first three octets of a /24 ("10.77.0"), or a network of any prefix length
+   * from /16 to /30 (`{ cidr: "10.60.0.0/22" }`, `{ cidr: "172.20.5.0/24" }`). Default ["10.77.0"].
+   * `dropMulticast` makes the bridge pass no multicast between its nodes, as an access point that
+   * filters it would: DNS-SD then finds nobody, while unicast works.
+   */
+  networks?: (string | LabNetwork)[];
   /** How many nodes, or one option object per node. */
   nodes: number | NodeOptions[];
 }
@@ -172,6 +187,14 @@ function ip(...args: string[]): void {
   }
 }
 
+function execIn(ns: string, cmd: string, args: string[]): void {
+  try {
+    execFileSync("ip", ["netns", "exec", ns, cmd, ...args], { stdio: "pipe" });
+  } catch (err) {
+    throw new Error(`${cmd} ${args.join(" ")} in ${ns}: ${firstLine(err)}`);
+  }
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -229,12 +252,7 @@ export async function createLab(options: LabOptions): Promise<Lab> {
   const reason = netnsSkipReason();
   if (reason) throw new Error(reason);
   if (!/^[a-z0-9]{1,8}$/.test(options.tag)) throw new Error("lab tag must be 1-8 of [a-z0-9]");
-  const networks = options.networks ?? ["10.77.0"];
-  for (const net of networks) {
-    if (!/^10\.\d{1,3}\.\d{1,3}$|^192\.168\.\d{1,3}$/.test(net)) {
-      throw new Error(`lab network ${net} must be the first three octets of a 10.x or 192.168.x /24`);
-    }
-  }
+  const networks = (options.networks ?? ["10.77.0"]).map(parseNetwork);
   const nodeOptions: NodeOptions[] =
     typeof options.nodes === "number" ? Array.from({ length: options.nodes }, () => ({})) : options.nodes;
   if (nodeOptions.length < 1 || nodeOptions.length > 200) throw new Error("a lab has 1-200 nodes");
@@ -259,18 +277,25 @@ export async function createLab(options: LabOptions): Promise<Lab> {
       const interfaces: LabInterface[] = [];
       (opts.networks ?? [0]).forEach((k, j) => {
         if (!networks[k]) throw new Error(`node ${i} joins unknown network ${k}`);
-        const name = `eth${j}`;
+        const name = opts.interfaceNames?.[j] ?? `eth${j}`;
+        if (!/^[a-zA-Z][a-zA-Z0-9_.-]{0,14}$/.test(name)) throw new Error(`bad interface name ${name}`);
         const peer = `tvsp${i}n${j}`;
-        const address = `${networks[k]}.${i + 2}`;
+        const { base, length } = networks[k];
+        const host = opts.hosts?.[j] ?? i + 2;
+        if (host < 1 || host >= 2 ** (32 - length) - 1) throw new Error(`host ${host} is outside /${length}`);
+        const address = intToIp(base + host);
         ip("link", "add", name, "netns", ns, "type", "veth", "peer", "name", peer, "netns", lab.switchNs);
         ip("-n", lab.switchNs, "link", "set", peer, "master", `tvsbr${k}`);
         ip("-n", lab.switchNs, "link", "set", peer, "up");
-        ip("-n", ns, "addr", "add", `${address}/24`, "dev", name);
+        ip("-n", ns, "addr", "add", `${address}/${length}`, "dev", name);
         ip("-n", ns, "link", "set", name, "up");
         if (opts.multicastRoute !== false) {
           ip("-n", ns, "route", "add", "224.0.0.0/4", "dev", name, "metric", String(100 + j));
         }
-        interfaces.push({ name, address, prefixLength: 24, network: k });
+        if (networks[k].dropMulticast) {
+          execIn(lab.switchNs, "bridge", ["link", "set", "dev", peer, "mcast_flood", "off"]);
+        }
+        interfaces.push({ name, address, prefixLength: length, network: k });
       });
       lab.nodes.push(new NodeImpl(lab, i, ns, interfaces));
     });
@@ -279,6 +304,27 @@ export async function createLab(options: LabOptions): Promise<Lab> {
     throw err;
   }
   return lab;
+}
+
+const intToIp = (n: number) => [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join(".");
+
+/**
+ * A lab network: only private ranges (10/8, 172.16/12, 192.168/16), so a lab address can never be
+ * mistaken for an outside one, and nothing wider than a /16.
+ */
+function parseNetwork(net: string | LabNetwork): { base: number; length: number; dropMulticast: boolean } {
+  const cidr = typeof net === "string" ? `${net}.0/24` : net.cidr;
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})\/(\d{1,2})$/.exec(cidr);
+  const octets = m ? m.slice(1, 5).map(Number) : [];
+  const length = m ? Number(m[5]) : 0;
+  const [a, b] = octets;
+  const isPrivate = a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+  if (!m || octets.some((o) => o > 255) || !isPrivate || length < 16 || length > 30)
+    throw new Error(`lab network ${cidr} must be a 10.x, 172.16-31.x or 192.168.x network of /16 to /30`);
+  const value = octets.reduce((n, o) => n * 256 + o, 0);
+  const size = 2 ** (32 - length);
+  if (value % size !== 0) throw new Error(`lab network ${cidr} is not a network address`);
+  return { base: value, length, dropMulticast: typeof net !== "string" && net.dropMulticast === true };
 }
 
 class LabImpl implements Lab {

@@ -4,6 +4,7 @@ import { saveFolderInUse } from "../core/files/save-paths.js";
 import { prepareCore } from "../core/startup.js";
 import { avatarPathFor } from "../core/store/keys.js";
 import { readSetting, writeSetting } from "../core/store/settings.js";
+import { checkInterfaceName } from "./interface.js";
 import { CliError, EXIT_USAGE, type Term } from "./term.js";
 
 /** The settings a user may read and change from the terminal, stored in the app's own box. */
@@ -56,6 +57,13 @@ export const configKeys: Record<string, ConfigKey> = {
       const dir = path.resolve(value);
       checkWritableFolder(dir);
       writeSetting("directoryPath", dir);
+    },
+  },
+  network_interface: {
+    help: 'interface to share and search on; "" = first Wi-Fi address',
+    show: () => readSetting("networkInterface"),
+    set(value) {
+      writeSetting("networkInterface", checkInterfaceName(value));
     },
   },
 };

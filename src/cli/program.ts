@@ -45,6 +45,7 @@ export function buildProgram(): Command {
     .option("--text <text>", "share this text instead of files")
     .option("--https", "serve this share over HTTPS (this run only; the setting stays)")
     .option("-y, --yes", "accept every access request without asking (trusted networks only)")
+    .option("--interface <name>", "share on this network interface (this run only)")
     .addHelpText(
       "after",
       "\nExamples:\n" +
@@ -54,10 +55,15 @@ export function buildProgram(): Command {
         "Ctrl-C ends the share. Without a terminal to answer access requests on,\n" +
         "--yes is needed.",
     )
-    .action(async (paths: string[], opts: { text?: string; https?: boolean; yes?: boolean }) => {
-      const { sendCommand } = await import("./send.js");
-      process.exitCode = await sendCommand({ paths, ...opts });
-    });
+    .action(
+      async (
+        paths: string[],
+        opts: { text?: string; https?: boolean; yes?: boolean; interface?: string },
+      ) => {
+        const { sendCommand } = await import("./send.js");
+        process.exitCode = await sendCommand({ paths, ...opts });
+      },
+    );
 
   program
     .command("receive")
@@ -65,6 +71,7 @@ export function buildProgram(): Command {
     .option("--from <address>", "ask this sender: a host, host:port, or its share address")
     .option("--to <folder>", 'save under this folder for this run (items go to its "Tavrin" folder)')
     .option("--first", "take the first sender found without asking")
+    .option("--interface <name>", "search on this network interface only (this run only)")
     .addHelpText(
       "after",
       "\nExamples:\n" +
@@ -75,9 +82,26 @@ export function buildProgram(): Command {
         "error. Exits 0 when every item arrived. Without a terminal, --first or\n" +
         "--from is needed.",
     )
-    .action(async (opts: { from?: string; to?: string; first?: boolean }) => {
+    .action(async (opts: { from?: string; to?: string; first?: boolean; interface?: string }) => {
       const { receiveCommand } = await import("./receive.js");
       process.exitCode = await receiveCommand(opts);
+    });
+
+  program
+    .command("doctor")
+    .description("Check why devices may not find each other, one line per check.")
+    .option("--json", "print the checks as one JSON object")
+    .option("--interface <name>", "check this network interface as a share or search would use it")
+    .addHelpText(
+      "after",
+      "\nChecks, in order: the network interfaces and their addresses, DNS-SD on the\n" +
+        "share's interface, port 4040, the subnets a search probes, the firewall\n" +
+        "(Linux), and a short search. Exits 0 when a share could start and a search\n" +
+        "could run, else 1 with the first blocking cause on the last line.",
+    )
+    .action(async (opts: { json?: boolean; interface?: string }) => {
+      const { doctorCommand } = await import("./doctor.js");
+      process.exitCode = await doctorCommand(opts);
     });
 
   const config = program

@@ -26,10 +26,13 @@ import {
   startTransfer,
 } from "../core/receiver/receive-ops.js";
 import { TavrinReceiver } from "../core/receiver/tavrin-receiver.js";
+import { chosenInterfaceProblem } from "../core/sender/ip.js";
 import { prepareCore } from "../core/startup.js";
 import { PercentageController, RawTextController } from "../core/state/controllers.js";
 import { registry } from "../core/state/registry.js";
 import { checkWritableFolder } from "./config.js";
+import { firstFailureLine } from "./doctor.js";
+import { applyInterfaceOption } from "./interface.js";
 import { LiveLines } from "./live-lines.js";
 import { Prompter } from "./prompt.js";
 import { overrideBaseFolder } from "./save-folder.js";
@@ -41,6 +44,7 @@ export interface ReceiveOptions {
   from?: string;
   to?: string;
   first?: boolean;
+  interface?: string;
 }
 
 export const NEEDS_CHOICE =
@@ -91,6 +95,7 @@ export async function receiveCommand(opts: ReceiveOptions): Promise<number> {
   if (process.stdin.isTTY !== true && !opts.first && !opts.from) throw new CliError(NEEDS_CHOICE, EXIT_USAGE);
   prepareCore();
   applyTestMode();
+  applyInterfaceOption(opts.interface);
   if (opts.to !== undefined) {
     const base = path.resolve(opts.to);
     checkWritableFolder(base);
@@ -100,6 +105,8 @@ export async function receiveCommand(opts: ReceiveOptions): Promise<number> {
   let senders: SenderModel[];
   if (opts.from) senders = [await askAddress(opts.from)];
   else {
+    const problem = chosenInterfaceProblem();
+    if (problem !== null) throw new CliError(problem);
     if ((await searchDeps.localAddresses()).length === 0) throw new CliError(NO_ADDRESS);
     ui.line("Searching for senders…");
     try {
@@ -107,7 +114,10 @@ export async function receiveCommand(opts: ReceiveOptions): Promise<number> {
     } catch {
       senders = [];
     }
-    if (senders.length === 0) throw new CliError(getErrorString());
+    if (senders.length === 0) {
+      const why = await firstFailureLine();
+      throw new CliError(why === null ? getErrorString() : `${getErrorString()}\n${why}`);
+    }
   }
   const sender = await pickSender(senders, ui, opts);
 

@@ -16,6 +16,7 @@ import { prepareCore } from "../core/startup.js";
 import { ReceiverDataController } from "../core/state/controllers.js";
 import { registry } from "../core/state/registry.js";
 import { setForThisRun, settings } from "../core/store/settings.js";
+import { applyInterfaceOption } from "./interface.js";
 import { LiveLines } from "./live-lines.js";
 import { checkReadablePath } from "./paths.js";
 import { Prompter } from "./prompt.js";
@@ -28,6 +29,7 @@ export interface SendOptions {
   text?: string;
   https?: boolean;
   yes?: boolean;
+  interface?: string;
 }
 
 export const NEEDS_YES =
@@ -76,6 +78,7 @@ export async function sendCommand(opts: SendOptions): Promise<number> {
 
   prepareCore();
   applyTestMode();
+  applyInterfaceOption(opts.interface);
   // This share only: the stored setting stays as the user left it.
   if (opts.https) setForThisRun("enableHttps", true);
 
@@ -106,6 +109,8 @@ export async function sendCommand(opts: SendOptions): Promise<number> {
   out.line();
   out.line(ADDRESS_CARD_HEADING);
   out.line(`${out.style("bold", addressCardLabels.ip)}${info?.ip ?? ""}`);
+  if (TavrinSender.boundInterface)
+    out.line(`${out.style("bold", addressCardLabels.networkInterface)}${TavrinSender.boundInterface}`);
   out.line(`${out.style("bold", addressCardLabels.user)}${settings.username()}`);
   out.line(`${out.style("bold", addressCardLabels.os)}${info?.os ?? ""}`);
   out.line(`${out.style("bold", addressCardLabels.version)} ${info?.version ?? ""}`);

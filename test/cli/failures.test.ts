@@ -102,11 +102,10 @@ describe("failures of tavrin send and receive", () => {
       loopbackMode({ scanAddresses: [NET.host(1)] }),
     );
     expect(r.code).toBe(1);
-    const message = r.stderr
-      .replace(/^[\s\S]*?tavrin: /, "")
-      .replace(/\s+/g, " ")
-      .trim();
-    expect(noSenderMessages).toContain(message);
+    const [message, why] = r.stderr.replace(/^[\s\S]*?tavrin: /, "").split("\n✗ ");
+    expect(noSenderMessages).toContain(message.replace(/\s+/g, " ").trim());
+    // Then the first failing check: this loopback device lists no interface at all.
+    expect(why.replace(/\s+/g, " ")).toMatch(/^No interface has a Wi-Fi or hotspot address .* → Connect/);
   });
 
   it("says when nothing answers at --from", async () => {

@@ -7,7 +7,7 @@ import { makeUser, removeUsers, repoRoot, runCli } from "./cli-process.js";
 afterAll(removeUsers);
 
 describe("tavrin --help", () => {
-  it.concurrent.for(["", "send", "receive", "config", "config get", "config set"])(
+  it.concurrent.for(["", "send", "receive", "doctor", "config", "config get", "config set"])(
     "tavrin %s --help fits 80 columns",
     async (cmd, { expect }) => {
       const r = await runCli([...cmd.split(" ").filter(Boolean), "--help"], makeUser());
@@ -24,16 +24,18 @@ describe("tavrin --help", () => {
       ["avatar", "3"],
       ["enable_https", "true"],
       ["directoryPath", user.home],
+      ["network_interface", " eth1 "],
     ])
       expect((await runCli(["config", "set", k, v], user)).code).toBe(0);
     const all = await runCli(["config", "get"], user);
     expect(all.stdout).toBe(
-      `username = Ann\navatar = 3\nenable_https = true\ndirectoryPath = ${user.home}\n`,
+      `username = Ann\navatar = 3\nenable_https = true\ndirectoryPath = ${user.home}\nnetwork_interface = eth1\n`,
     );
     // The same box the app reads, in the stored forms.
     const box = Box.open(path.join(user.env.XDG_DATA_HOME, "Tavrin"), "appData");
     expect(box.get("avatarPath")).toBe("assets/avatars/3.png");
     expect(box.get("enable_https")).toBe(true);
+    expect(box.get("network_interface")).toBe("eth1");
     box.close();
   });
 });

@@ -39,7 +39,7 @@ export const addressReasonText: Record<AddressReason, string> = {
   loopback: "loopback: reachable only from this computer",
   "172.16/12": "in 172.16.0.0/12, which Tavrin never uses (often a container or VM network)",
   "link-local": "link-local (169.254.x.x): the network handed out no address",
-  public: "not a home, Wi-Fi or hotspot address (only 192.168.x.x and 10.x.x.x are used)",
+  public: "a public address; only 192.168.x.x and 10.x.x.x are used",
 };
 
 /** Adapter names that are usually a VPN, a container bridge or a virtual machine's network. */

@@ -62,4 +62,6 @@ export const addressCardLabels = {
   user: "User".padEnd(10),
   os: "OS".padEnd(11),
   version: "Version",
+  /** Not on the phone's card: a computer has several interfaces, so the share says which one it uses. */
+  networkInterface: "Interface ",
 } as const;

@@ -6,6 +6,7 @@ import envPaths from "env-paths";
 import mime from "mime-types";
 import { makeDesktopApps } from "./apps.js";
 import { makeDocuments } from "./documents.js";
+import { desktopFirewall } from "./firewall.js";
 import { desktopNetworkSettings } from "./network-settings.js";
 import { desktopOpener } from "./opener.js";
 import type {
@@ -115,5 +116,6 @@ export function desktopPlatform(): Platform {
       return [platform.paths.downloadsDir(), await getSaveDirectory()];
     }),
     networkSettings: desktopNetworkSettings(),
+    firewall: desktopFirewall(),
   };
 }

@@ -1,9 +1,11 @@
 import type { Readable } from "node:stream";
 import type { AppsPlatform } from "./apps.js";
+import type { FirewallPlatform } from "./firewall.js";
 import type { NetworkSettingsPlatform } from "./network-settings.js";
 import type { OpenerPlatform } from "./opener.js";
 
 export type { AppsPlatform, InstalledApp } from "./apps.js";
+export type { FirewallPlatform, FirewallStatus } from "./firewall.js";
 export type { NetworkSettingsPlatform } from "./network-settings.js";
 export type { OpenerPlatform } from "./opener.js";
 
@@ -90,4 +92,6 @@ export interface Platform {
   apps: AppsPlatform;
   /** The system's network settings (the no-address hint of the receive buttons). */
   networkSettings: NetworkSettingsPlatform;
+  /** The host firewall's state, for `tavrin doctor`. */
+  firewall: FirewallPlatform;
 }

@@ -4,17 +4,9 @@ import { settings } from "../store/settings.js";
 
 export { isCandidateAddress } from "../discovery/networks.js";
 
-/** `--interface` of one terminal run; it wins over the setting and is never stored. */
-let interfaceForRun: string | undefined;
-
-/** Names the interface for this run only (`--interface NAME`); undefined goes back to the setting. */
-export function setInterfaceForRun(name: string | undefined): void {
-  interfaceForRun = name;
-}
-
 /** The interface shares and searches are held to, or "" for the first qualifying address (the usual rule). */
 export function chosenInterface(): string {
-  return interfaceForRun ?? settings.networkInterface();
+  return settings.networkInterface();
 }
 
 /** Why the chosen interface can't be used, or null when none is chosen or it has a qualifying address. */
