@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { platform } from "../src/core/platform/index.js";
+import { platform, setPlatform } from "../src/core/platform/index.js";
 import { TavrinReceiver } from "../src/core/receiver/tavrin-receiver.js";
 import { PercentageController } from "../src/core/state/controllers.js";
 import { registry } from "../src/core/state/registry.js";
@@ -21,13 +21,15 @@ async function main(): Promise<void> {
   initStore(path.join(root, "store"));
   writeBoxDefaults(openBox("appData"), "bench-receiver");
   registerControllers();
-  platform.paths = {
-    ...platform.paths,
-    downloadsDir: () => cfg.saveBase,
-    documentsDir: () => root,
-    tempDir: () => path.join(root, "cache"),
-    assetsDir: () => cfg.assetsDir,
-  };
+  setPlatform({
+    paths: {
+      ...platform.paths,
+      downloadsDir: () => cfg.saveBase,
+      documentsDir: () => root,
+      tempDir: () => path.join(root, "cache"),
+      assetsDir: () => cfg.assetsDir,
+    },
+  });
   appData().put("protocol_from_sender", cfg.scheme);
   const sender = await TavrinReceiver.isTavrinServer(cfg.addr, "4040");
   const access = (await TavrinReceiver.isRequestAccepted(sender)) as {

@@ -6,7 +6,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { DeviceService } from "../src/core/discovery/device-service.js";
 import { makeDocuments } from "../src/core/platform/documents.js";
-import { platform } from "../src/core/platform/index.js";
+import { platform, setPlatform } from "../src/core/platform/index.js";
 import { TavrinSender } from "../src/core/sender/tavrin-sender.js";
 import { registry } from "../src/core/state/registry.js";
 import { registerControllers } from "../src/core/state/setup.js";
@@ -80,18 +80,17 @@ export function senderSide(): { root: string; home: string; dispose(): void } {
   const service = DeviceService.getDeviceService();
   service.advertise = async () => {};
   service.stopAdvertising = async () => {};
-  const realPaths = platform.paths;
-  const realDocuments = platform.documents;
-  platform.paths = { ...realPaths, homeDir: () => home, tempDir: () => path.join(root, "cache") };
-  platform.documents = makeDocuments(() => home);
+  const restorePlatform = setPlatform({
+    paths: { ...platform.paths, homeDir: () => home, tempDir: () => path.join(root, "cache") },
+    documents: makeDocuments(() => home),
+  });
   TavrinSender.boundAddress = RX_BENCH_ADDR;
   TavrinSender.setAccessDecider(async () => true);
   return {
     root,
     home,
     dispose() {
-      platform.paths = realPaths;
-      platform.documents = realDocuments;
+      restorePlatform();
       closeAllBoxes();
       fs.rmSync(root, { recursive: true, force: true });
     },

@@ -4,7 +4,7 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { DeviceService } from "../src/core/discovery/device-service.js";
-import { platform } from "../src/core/platform/index.js";
+import { platform, setPlatform } from "../src/core/platform/index.js";
 import { READ_SIZE } from "../src/core/sender/stream-file.js";
 import { TavrinSender } from "../src/core/sender/tavrin-sender.js";
 import { registry } from "../src/core/state/registry.js";
@@ -39,17 +39,18 @@ export function senderEnv(assetsDir?: string): { dispose(): void } {
   const service = DeviceService.getDeviceService();
   service.advertise = async () => {};
   service.stopAdvertising = async () => {};
-  const realPaths = platform.paths;
-  platform.paths = {
-    ...realPaths,
-    tempDir: () => path.join(root, "cache"),
-    assetsDir: assetsDir ? () => assetsDir : realPaths.assetsDir,
-  };
+  const restorePlatform = setPlatform({
+    paths: {
+      ...platform.paths,
+      tempDir: () => path.join(root, "cache"),
+      assetsDir: assetsDir ? () => assetsDir : platform.paths.assetsDir,
+    },
+  });
   TavrinSender.boundAddress = BENCH_ADDR;
   TavrinSender.setAccessDecider(async () => true);
   return {
     dispose() {
-      platform.paths = realPaths;
+      restorePlatform();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

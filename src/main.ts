@@ -8,7 +8,7 @@ import type { StartContext } from "./bridge/types.js";
 import { openAppWindow, openWithDefault } from "./bridge/window.js";
 import { FileUtils } from "./core/files/file-utils.js";
 import { launchItemFor } from "./core/platform/desktop.js";
-import { platform } from "./core/platform/index.js";
+import { platform, setPlatform } from "./core/platform/index.js";
 import type { SharedItem } from "./core/platform/types.js";
 import { handleSharingIntent } from "./core/sender/launch-content.js";
 import { TavrinSender } from "./core/sender/tavrin-sender.js";
@@ -75,7 +75,7 @@ export async function main(options: MainOptions = {}): Promise<Bridge | undefine
     // A later launch with content: the next window starts from it, as a fresh launch would.
     if (request.items.length > 0) {
       const items: SharedItem[] = request.items;
-      platform.sharedContent = { items: () => items.map((i) => ({ ...i })) };
+      setPlatform({ sharedContent: { items: () => items.map((i) => ({ ...i })) } });
       startContext = await startContextFromLaunch();
       bridge.services.startContext = startContext;
     }
@@ -108,7 +108,7 @@ const isEntry =
   process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isEntry) {
   const items = launchItemsFromArgs(process.argv.slice(2));
-  if (items.length > 0) platform.sharedContent = { items: () => items.map((i) => ({ ...i })) };
+  if (items.length > 0) setPlatform({ sharedContent: { items: () => items.map((i) => ({ ...i })) } });
   main().catch((err: unknown) => {
     console.error(`Tavrin could not start: ${err instanceof Error ? err.message : String(err)}`);
     process.exitCode = 1;

@@ -2,14 +2,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { makeDocuments } from "../src/core/platform/documents.js";
-import { platform } from "../src/core/platform/index.js";
-import type { PathsPlatform, Platform } from "../src/core/platform/types.js";
+import { platform, setPlatform } from "../src/core/platform/index.js";
+import type { PathsPlatform } from "../src/core/platform/types.js";
 import { registry } from "../src/core/state/registry.js";
 import { registerControllers } from "../src/core/state/setup.js";
 import { closeAllBoxes, initStore, openBox, writeBoxDefaults } from "../src/core/store/stores.js";
 
-/** The platform members the tests replace, as they were before the first replacement. */
-const original: Partial<Platform> = {};
+/** Puts back the platform members the last device replaced. */
+let restorePlatform = (): void => {};
 
 export interface TestDevice {
   root: string;
@@ -36,21 +36,21 @@ export function testDevice(
   writeBoxDefaults(openBox("appData"), "testhost");
   registry.reset();
   registerControllers();
-  original.network ??= platform.network;
-  original.paths ??= platform.paths;
-  original.documents ??= platform.documents;
-  original.sharedContent ??= platform.sharedContent;
-  platform.network = {
-    interfaces: () => [{ name: "lo", addresses: [{ address: "127.0.0.1", family: "IPv4" }] }],
-  };
-  platform.paths = { ...original.paths, homeDir: () => home, tempDir: () => temp, ...paths(root) };
-  platform.documents = makeDocuments(() => home);
+  restorePlatform();
+  restorePlatform = setPlatform({
+    network: {
+      interfaces: () => [{ name: "lo", addresses: [{ address: "127.0.0.1", family: "IPv4" }] }],
+    },
+    paths: { ...platform.paths, homeDir: () => home, tempDir: () => temp, ...paths(root) },
+    documents: makeDocuments(() => home),
+    sharedContent: platform.sharedContent,
+  });
   return {
     root,
     home,
     temp,
     restore() {
-      Object.assign(platform, original);
+      restorePlatform();
       closeAllBoxes();
       fs.rmSync(root, { recursive: true, force: true });
     },

@@ -1,5 +1,5 @@
 import { launchItemFor } from "../core/platform/desktop.js";
-import { platform } from "../core/platform/index.js";
+import { setPlatform } from "../core/platform/index.js";
 import type { SharedItem } from "../core/platform/types.js";
 import { checkReadablePath } from "./paths.js";
 import { CliError, EXIT_USAGE } from "./term.js";
@@ -18,7 +18,7 @@ export async function startApp(files: string[], text: string | undefined, open =
     if (item.type !== "url") await checkReadablePath(item.path, { allowFolder: false });
     items.push(item);
   }
-  if (items.length > 0) platform.sharedContent = { items: () => items.map((i) => ({ ...i })) };
+  if (items.length > 0) setPlatform({ sharedContent: { items: () => items.map((i) => ({ ...i })) } });
 
   const { main } = await import("../main.js");
   await main({ open });

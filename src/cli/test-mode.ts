@@ -1,5 +1,5 @@
 import { searchDeps } from "../core/discovery/search.js";
-import { platform } from "../core/platform/index.js";
+import { setPlatform } from "../core/platform/index.js";
 import type { NetInterface } from "../core/platform/types.js";
 import { TavrinSender } from "../core/sender/tavrin-sender.js";
 
@@ -30,7 +30,7 @@ export function applyTestMode(env: NodeJS.ProcessEnv = process.env): void {
   if (!mode) return;
   if (mode.interfaces) {
     const list = mode.interfaces;
-    platform.network = { interfaces: () => list.map((i) => ({ ...i, addresses: [...i.addresses] })) };
+    setPlatform({ network: { interfaces: () => list.map((i) => ({ ...i, addresses: [...i.addresses] })) } });
   }
   if (mode.bindAddress) TavrinSender.boundAddress = mode.bindAddress;
   if (mode.scanAddresses) {

@@ -5,8 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DeviceService } from "../../src/core/discovery/device-service.js";
 import { makeDocuments } from "../../src/core/platform/documents.js";
-import { platform } from "../../src/core/platform/index.js";
-import type { Platform } from "../../src/core/platform/types.js";
+import { platform, setPlatform } from "../../src/core/platform/index.js";
 import { registry } from "../../src/core/state/registry.js";
 import { registerControllers } from "../../src/core/state/setup.js";
 import { closeAllBoxes, initStore, openBox, writeBoxDefaults } from "../../src/core/store/stores.js";
@@ -48,7 +47,8 @@ export interface Device {
   restore(): void;
 }
 
-const saved: Partial<Platform> = {};
+/** Puts back the platform members the last device replaced. */
+let restorePlatform = (): void => {};
 let announcement:
   | { advertise: DeviceService["advertise"]; stop: DeviceService["stopAdvertising"] }
   | undefined;
@@ -66,21 +66,21 @@ export function setUpDevice(root: string, userName = "stress"): Device {
   writeBoxDefaults(openBox("appData"), userName);
   registry.reset();
   registerControllers();
-  for (const key of ["network", "paths", "documents", "sharedContent"] as const)
-    (saved as Record<string, unknown>)[key] ??= platform[key];
-  const realPaths = saved.paths ?? platform.paths;
-  platform.network = {
-    interfaces: () => [{ name: "lo", addresses: [{ address: "127.0.0.1", family: "IPv4" }] }],
-  };
-  platform.paths = {
-    ...realPaths,
-    homeDir: () => home,
-    tempDir: () => temp,
-    downloadsDir: () => downloads,
-    documentsDir: () => path.join(root, "documents"),
-  };
-  platform.documents = makeDocuments(() => home);
-  platform.sharedContent = { items: () => [] };
+  restorePlatform();
+  restorePlatform = setPlatform({
+    network: {
+      interfaces: () => [{ name: "lo", addresses: [{ address: "127.0.0.1", family: "IPv4" }] }],
+    },
+    paths: {
+      ...platform.paths,
+      homeDir: () => home,
+      tempDir: () => temp,
+      downloadsDir: () => downloads,
+      documentsDir: () => path.join(root, "documents"),
+    },
+    documents: makeDocuments(() => home),
+    sharedContent: { items: () => [] },
+  });
   const service = DeviceService.getDeviceService();
   announcement ??= { advertise: service.advertise, stop: service.stopAdvertising };
   service.advertise = async () => {};
@@ -92,7 +92,7 @@ export function setUpDevice(root: string, userName = "stress"): Device {
     save: path.join(downloads, "Tavrin"),
     temp,
     restore() {
-      Object.assign(platform, saved);
+      restorePlatform();
       if (announcement) {
         service.advertise = announcement.advertise;
         service.stopAdvertising = announcement.stop;

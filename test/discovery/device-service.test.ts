@@ -12,7 +12,7 @@ import {
 } from "../../src/core/discovery/announcement.js";
 import { DeviceService } from "../../src/core/discovery/device-service.js";
 import { recentLog } from "../../src/core/log.js";
-import { platform } from "../../src/core/platform/index.js";
+import { setPlatform } from "../../src/core/platform/index.js";
 import type { NetInterface } from "../../src/core/platform/types.js";
 import { APP_DATA, Keys } from "../../src/core/store/keys.js";
 import { closeAllBoxes, initStore, openBox } from "../../src/core/store/stores.js";
@@ -81,16 +81,16 @@ describe("the announcement", () => {
 
 describe("DeviceService", () => {
   let dir: string;
-  const realNetwork = platform.network;
+  let restoreNetwork = (): void => {};
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavrin-discovery-"));
     initStore(dir);
     openBox(APP_DATA).put(Keys.username, "Ann");
     // No interface at all: nothing may reach a real network from this test.
-    platform.network = { interfaces: () => [] };
+    restoreNetwork = setPlatform({ network: { interfaces: () => [] } });
   });
   afterAll(() => {
-    platform.network = realNetwork;
+    restoreNetwork();
     closeAllBoxes();
     fs.rmSync(dir, { recursive: true, force: true });
   });

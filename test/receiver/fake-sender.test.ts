@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SenderModel } from "../../src/core/discovery/sender-model.js";
 import { getHistory } from "../../src/core/history/history.js";
-import { platform } from "../../src/core/platform/index.js";
+import { platform, setPlatform } from "../../src/core/platform/index.js";
 import { TavrinReceiver } from "../../src/core/receiver/tavrin-receiver.js";
 import { appData } from "../../src/core/store/stores.js";
 import {
@@ -113,7 +113,8 @@ describe("the access request", () => {
     const assets = path.join(h.root, "assets");
     fs.mkdirSync(path.join(assets, "avatars"), { recursive: true });
     fs.writeFileSync(path.join(assets, "avatars", "9.png"), Buffer.from([1, 2, 3]));
-    platform.paths = { ...platform.paths, assetsDir: () => assets };
+    // The device's restore puts the paths back.
+    setPlatform({ paths: { ...platform.paths, assetsDir: () => assets } });
     appData().put("avatarPath", "assets/avatars/9.png");
     appData().put("username", "Łukasz");
     const sender = SenderModel.of({ ip: FAKE_ADDR, os: "android" });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SenderModel } from "../../src/core/discovery/sender-model.js";
 import { FileUtils } from "../../src/core/files/file-utils.js";
 import { NO_FREE_NAME } from "../../src/core/files/save-paths.js";
-import { platform } from "../../src/core/platform/index.js";
+import { platform, setPlatform } from "../../src/core/platform/index.js";
 import { type Harness, setUp } from "./harness.js";
 
 let h: Harness;
@@ -21,11 +21,10 @@ describe("save folder", () => {
     expect(await FileUtils.getSaveDirectory()).toBe(h.save);
     expect(fs.statSync(h.save).isDirectory()).toBe(true);
 
-    const paths = platform.paths;
-    platform.paths = { ...paths, downloadsDir: () => undefined };
+    const restorePaths = setPlatform({ paths: { ...platform.paths, downloadsDir: () => undefined } });
     fs.mkdirSync(path.join(h.root, "documents"));
     expect(await FileUtils.getSaveDirectory()).toBe(path.join(h.root, "documents", "Tavrin"));
-    platform.paths = paths;
+    restorePaths();
 
     fs.mkdirSync(path.join(h.root, "x"));
     for (const base of [path.join(h.root, "x"), `${path.join(h.root, "x")}/`]) {

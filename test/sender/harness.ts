@@ -3,7 +3,7 @@ import http from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { DeviceService } from "../../src/core/discovery/device-service.js";
-import { platform } from "../../src/core/platform/index.js";
+import { platform, setPlatform } from "../../src/core/platform/index.js";
 import { TavrinSender } from "../../src/core/sender/tavrin-sender.js";
 import { appData } from "../../src/core/store/stores.js";
 import { testDevice } from "../device-env.js";
@@ -27,7 +27,8 @@ export interface Harness {
  */
 export function setUp(): Harness {
   const device = testDevice("tavrin-sender-test-");
-  platform.sharedContent = { items: () => [] };
+  // No launch content; the device's restore puts the real one back.
+  setPlatform({ sharedContent: { items: () => [] } });
   TavrinSender.boundAddress = ADDR;
   TavrinSender.sharedText = null;
   TavrinSender.parentFolderName = null;

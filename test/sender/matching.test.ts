@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { platform } from "../../src/core/platform/index.js";
+import { setPlatform } from "../../src/core/platform/index.js";
 import {
   currentFileNameFor,
   type Endpoint,
@@ -73,38 +73,41 @@ describe("request matching", () => {
 describe("addresses, codes and tokens", () => {
   it("keeps only 192.168 and 10. addresses, in interface order", async () => {
     const device = testDevice("tvs-ip-");
-    const saved = platform.network;
-    platform.network = {
-      interfaces: () => [
-        { name: "docker0", addresses: [{ address: "172.17.0.1", family: "IPv4" }] },
-        {
-          name: "wlan0",
-          addresses: [
-            { address: "fe80::1", family: "IPv6" },
-            { address: "10.1.2.3", family: "IPv4" },
-          ],
-        },
-        {
-          name: "eth0",
-          addresses: [
-            { address: "192.168.0.9", family: "IPv4" },
-            { address: "8.8.8.8", family: "IPv4" },
-          ],
-        },
-      ],
-    };
+    const restoreNetwork = setPlatform({
+      network: {
+        interfaces: () => [
+          { name: "docker0", addresses: [{ address: "172.17.0.1", family: "IPv4" }] },
+          {
+            name: "wlan0",
+            addresses: [
+              { address: "fe80::1", family: "IPv6" },
+              { address: "10.1.2.3", family: "IPv4" },
+            ],
+          },
+          {
+            name: "eth0",
+            addresses: [
+              { address: "192.168.0.9", family: "IPv4" },
+              { address: "8.8.8.8", family: "IPv4" },
+            ],
+          },
+        ],
+      },
+    });
     try {
       expect(await getIP()).toEqual(["10.1.2.3", "192.168.0.9"]);
       TavrinSender.boundAddress = "";
       await TavrinSender.assignIP();
       expect(TavrinSender.boundAddress).toBe("10.1.2.3");
-      platform.network = {
-        interfaces: () => [{ name: "lo", addresses: [{ address: "127.0.0.1", family: "IPv4" }] }],
-      };
+      setPlatform({
+        network: {
+          interfaces: () => [{ name: "lo", addresses: [{ address: "127.0.0.1", family: "IPv4" }] }],
+        },
+      });
       await TavrinSender.assignIP();
       expect(TavrinSender.boundAddress).toBe("10.1.2.3");
     } finally {
-      platform.network = saved;
+      restoreNetwork();
       device.restore();
     }
     expect(

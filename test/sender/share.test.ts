@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileUtils } from "../../src/core/files/file-utils.js";
-import { platform } from "../../src/core/platform/index.js";
+import { platform, setPlatform } from "../../src/core/platform/index.js";
 import type { DocumentInfo, SharedItem } from "../../src/core/platform/types.js";
 import { handleSharingIntent, isRawText } from "../../src/core/sender/launch-content.js";
 import { type SharePickers, TavrinSender } from "../../src/core/sender/tavrin-sender.js";
@@ -200,7 +200,8 @@ describe("folder shares", () => {
 
 describe("content shared in at launch", () => {
   const items = (list: SharedItem[]) => {
-    platform.sharedContent = { items: () => list };
+    // The device's restore puts the launch content back.
+    setPlatform({ sharedContent: { items: () => list } });
   };
 
   it("decides the kind from the first item", async () => {

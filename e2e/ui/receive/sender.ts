@@ -4,7 +4,7 @@ import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { DeviceService } from "../../../src/core/discovery/device-service.js";
 import { makeDocuments } from "../../../src/core/platform/documents.js";
-import { platform } from "../../../src/core/platform/index.js";
+import { platform, setPlatform } from "../../../src/core/platform/index.js";
 import { type AccessRequest, TavrinSender } from "../../../src/core/sender/tavrin-sender.js";
 import { registry } from "../../../src/core/state/registry.js";
 import { registerControllers } from "../../../src/core/state/setup.js";
@@ -67,20 +67,21 @@ export class TestSender {
     appData().put(Keys.username, options.name ?? SENDER_NAME);
     registry.reset();
     registerControllers();
-    const paths = platform.paths;
-    platform.network = {
-      interfaces: () => [{ name: "lo", addresses: [{ address: "127.0.0.1", family: "IPv4" }] }],
-    };
-    platform.paths = { ...paths, homeDir: () => this.home, tempDir: () => path.join(this.root, "cache") };
     const documents = makeDocuments(() => this.home);
-    platform.documents = {
-      ...documents,
-      openRead: (address, start) => {
-        const rate = this.slow.get(path.basename(documents.pathOf(address)));
-        const stream = documents.openRead(address, start);
-        return rate ? stream.pipe(new Throttle(rate)) : stream;
+    setPlatform({
+      network: {
+        interfaces: () => [{ name: "lo", addresses: [{ address: "127.0.0.1", family: "IPv4" }] }],
       },
-    };
+      paths: { ...platform.paths, homeDir: () => this.home, tempDir: () => path.join(this.root, "cache") },
+      documents: {
+        ...documents,
+        openRead: (address, start) => {
+          const rate = this.slow.get(path.basename(documents.pathOf(address)));
+          const stream = documents.openRead(address, start);
+          return rate ? stream.pipe(new Throttle(rate)) : stream;
+        },
+      },
+    });
     const service = DeviceService.getDeviceService();
     service.advertise = async () => undefined;
     service.stopAdvertising = async () => undefined;

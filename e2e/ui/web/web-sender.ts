@@ -9,7 +9,7 @@ import path from "node:path";
 import { DeviceService } from "../../../src/core/discovery/device-service.js";
 import { receiverStatusLine } from "../../../src/core/format/share-page.js";
 import { makeDocuments } from "../../../src/core/platform/documents.js";
-import { platform } from "../../../src/core/platform/index.js";
+import { platform, setPlatform } from "../../../src/core/platform/index.js";
 import { TavrinSender } from "../../../src/core/sender/tavrin-sender.js";
 import { ReceiverDataController } from "../../../src/core/state/controllers.js";
 import { registry } from "../../../src/core/state/registry.js";
@@ -25,8 +25,10 @@ const box = openBox("appData");
 writeBoxDefaults(box, "ns");
 box.put("username", "Sam");
 registerControllers();
-platform.paths = { ...platform.paths, homeDir: () => home, tempDir: () => path.join(state, "cache") };
-platform.documents = makeDocuments(() => home);
+setPlatform({
+  paths: { ...platform.paths, homeDir: () => home, tempDir: () => path.join(state, "cache") },
+  documents: makeDocuments(() => home),
+});
 DeviceService.getDeviceService().advertise = async () => {};
 TavrinSender.boundAddress = address;
 TavrinSender.setAccessDecider(async (req) => {

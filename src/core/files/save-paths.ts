@@ -2,6 +2,7 @@ import fs from "node:fs";
 import nodePath from "node:path";
 import type { SenderModel } from "../discovery/sender-model.js";
 import { debugLog } from "../log.js";
+import { listAppsInSaveFolder } from "../platform/apps.js";
 import { platform } from "../platform/index.js";
 import { senderSeparator } from "../protocol/wire.js";
 import { readSetting, writeSetting } from "../store/settings.js";
@@ -256,3 +257,6 @@ export async function saveTextFile(text: string, name: string): Promise<boolean>
 export function editDirectoryPath(path: string): void {
   writeSetting("directoryPath", path);
 }
+
+// The desktop apps stand-in lists package files in the save folder too.
+listAppsInSaveFolder(getSaveDirectory);

@@ -84,6 +84,19 @@ export async function readApp(file: string): Promise<InstalledApp> {
   }
 }
 
+let saveFolderSource: (() => Promise<string>) | undefined;
+
+/**
+ * Names where received items are saved, which the apps stand-in also lists. The save folder is
+ * reckoned above this layer (settings and paths), so that layer hands it down here.
+ */
+export function listAppsInSaveFolder(source: () => Promise<string>): void {
+  saveFolderSource = source;
+}
+
+/** The save folder, once the files layer has named it. */
+export const saveFolder = async (): Promise<string | undefined> => saveFolderSource?.();
+
 /**
  * The desktop stand-in: the Android package files (*.apk) lying directly in the given folders
  * (the Downloads folder and the save folder), read afresh on every listing.

@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import envPaths from "env-paths";
 import mime from "mime-types";
-import { makeDesktopApps } from "./apps.js";
+import { makeDesktopApps, saveFolder } from "./apps.js";
 import { makeDocuments } from "./documents.js";
 import { desktopFirewall } from "./firewall.js";
 import { desktopNetworkSettings } from "./network-settings.js";
@@ -97,7 +97,8 @@ export function launchItemFor(arg: string): SharedItem {
   };
 }
 
-export function desktopPlatform(): Platform {
+/** The desktop services; `live` answers the platform in use, whose paths the apps stand-in reads. */
+export function desktopPlatform(live: () => Platform): Platform {
   const paths = desktopPaths();
   return {
     network: desktopNetwork,
@@ -107,14 +108,8 @@ export function desktopPlatform(): Platform {
     sharedContent: desktopSharedContent,
     opener: desktopOpener(),
     // Package files in the Downloads folder and the save folder stand in for installed apps.
-    apps: makeDesktopApps(async () => {
-      // Read when listing, so a test's or the settings' current folders count.
-      const [{ platform }, { getSaveDirectory }] = await Promise.all([
-        import("./index.js"),
-        import("../files/save-paths.js"),
-      ]);
-      return [platform.paths.downloadsDir(), await getSaveDirectory()];
-    }),
+    // Read when listing, so a test's or the settings' current folders count.
+    apps: makeDesktopApps(async () => [live().paths.downloadsDir(), await saveFolder()]),
     networkSettings: desktopNetworkSettings(),
     firewall: desktopFirewall(),
   };

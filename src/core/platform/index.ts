@@ -3,5 +3,23 @@ import type { Platform } from "./types.js";
 
 export type * from "./types.js";
 
-/** The services in use; tests replace members with their own. */
-export const platform: Platform = desktopPlatform();
+const current: Platform = desktopPlatform(() => current);
+
+/** The services in use. Read-only: a test swaps members with `setPlatform`. */
+export const platform: Readonly<Platform> = current;
+
+/**
+ * Puts the given members in place of the ones in use; answers a function that puts back the members
+ * it replaced (once; later calls do nothing). Restore in the reverse order of setting.
+ */
+export function setPlatform(members: Partial<Platform>): () => void {
+  const replaced: Partial<Record<keyof Platform, unknown>> = {};
+  for (const key of Object.keys(members) as (keyof Platform)[]) replaced[key] = current[key];
+  Object.assign(current, members);
+  let restored = false;
+  return () => {
+    if (restored) return;
+    restored = true;
+    Object.assign(current, replaced);
+  };
+}

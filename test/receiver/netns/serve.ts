@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { DeviceService } from "../../../src/core/discovery/device-service.js";
 import { makeDocuments } from "../../../src/core/platform/documents.js";
-import { platform } from "../../../src/core/platform/index.js";
+import { platform, setPlatform } from "../../../src/core/platform/index.js";
 import { TavrinSender } from "../../../src/core/sender/tavrin-sender.js";
 import { registerControllers } from "../../../src/core/state/setup.js";
 import { initStore, openBox, writeBoxDefaults } from "../../../src/core/store/stores.js";
@@ -22,8 +22,10 @@ const box = openBox("appData");
 writeBoxDefaults(box, "ns");
 box.put("username", name ?? `sender ${address}`);
 registerControllers();
-platform.paths = { ...platform.paths, homeDir: () => root, tempDir: () => path.join(root, "cache") };
-platform.documents = makeDocuments(() => root);
+setPlatform({
+  paths: { ...platform.paths, homeDir: () => root, tempDir: () => path.join(root, "cache") },
+  documents: makeDocuments(() => root),
+});
 if (mode !== "announce") {
   const service = DeviceService.getDeviceService();
   service.advertise = async () => {};

@@ -6,8 +6,7 @@ import { settingsPagesHandlers } from "../../../src/bridge/api/settings-pages.js
 import type { BridgeServices } from "../../../src/bridge/services.js";
 import { SNAPSHOT_SETTINGS } from "../../../src/bridge/settings-snapshot.js";
 import { makeDocuments } from "../../../src/core/platform/documents.js";
-import { platform } from "../../../src/core/platform/index.js";
-import type { Platform } from "../../../src/core/platform/types.js";
+import { platform, setPlatform } from "../../../src/core/platform/index.js";
 import { Keys, PrefKeys } from "../../../src/core/store/keys.js";
 import { onSettingChanged } from "../../../src/core/store/settings.js";
 import { appData, closeAllBoxes, initStore, openBox, preferences } from "../../../src/core/store/stores.js";
@@ -18,7 +17,7 @@ let root: string;
 let home: string;
 let announced: string[];
 let stopListening: () => void;
-const original: Partial<Platform> = {};
+let restorePlatform = (): void => {};
 
 async function run(name: keyof typeof settingsPagesHandlers, args?: unknown): Promise<unknown> {
   const h = settingsPagesHandlers[name] as {
@@ -40,18 +39,14 @@ beforeEach(() => {
   stopListening = onSettingChanged((name) => {
     if (SNAPSHOT_SETTINGS.has(name)) announced.push("settings");
   });
-  original.paths ??= platform.paths;
-  original.documents ??= platform.documents;
-  platform.paths = {
-    ...original.paths,
-    homeDir: () => home,
-    downloadsDir: () => path.join(home, "Downloads"),
-  };
-  platform.documents = makeDocuments(() => home);
+  restorePlatform = setPlatform({
+    paths: { ...platform.paths, homeDir: () => home, downloadsDir: () => path.join(home, "Downloads") },
+    documents: makeDocuments(() => home),
+  });
 });
 afterEach(() => {
   stopListening();
-  Object.assign(platform, original);
+  restorePlatform();
   closeAllBoxes();
   fs.rmSync(root, { recursive: true, force: true });
 });

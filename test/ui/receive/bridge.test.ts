@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { handlers } from "../../../src/bridge/api/index.js";
 import type { BridgeServices } from "../../../src/bridge/services.js";
 import { certificateFingerprint, genSecurityCtx } from "../../../src/core/identity/security-ctx.js";
-import { platform } from "../../../src/core/platform/index.js";
+import { setPlatform } from "../../../src/core/platform/index.js";
 import { desktopOpener } from "../../../src/core/platform/opener.js";
 import { CERTIFICATE_MISMATCH, verificationCode } from "../../../src/core/protocol/fingerprint.js";
 import { TavrinReceiver } from "../../../src/core/receiver/tavrin-receiver.js";
@@ -42,7 +42,7 @@ const codeOf = async (p: Promise<unknown>) =>
 
 let root: string;
 const opened: string[] = [];
-const realOpener = platform.opener;
+let restorePlatform = (): void => {};
 
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "tavrin-tvu-bridge-"));
@@ -50,15 +50,17 @@ beforeAll(() => {
   writeBoxDefaults(openBox("appData"), "receiver");
   registry.reset();
   registerControllers();
-  platform.opener = {
-    open: async (p) => {
-      if (p.includes("missing")) throw new Error("no app");
-      opened.push(p);
+  restorePlatform = setPlatform({
+    opener: {
+      open: async (p) => {
+        if (p.includes("missing")) throw new Error("no app");
+        opened.push(p);
+      },
     },
-  };
+  });
 });
 afterAll(async () => {
-  platform.opener = realOpener;
+  restorePlatform();
   await TavrinReceiver.client.close();
   closeAllBoxes();
   fs.rmSync(root, { recursive: true, force: true });

@@ -1,13 +1,11 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { launchItemFor } from "../../../src/core/platform/desktop.js";
-import { platform } from "../../../src/core/platform/index.js";
+import { setPlatform } from "../../../src/core/platform/index.js";
 import { handleSharingIntent } from "../../../src/core/sender/launch-content.js";
 
-const original = platform.sharedContent;
-afterEach(() => {
-  platform.sharedContent = original;
-});
+let restorePlatform = (): void => {};
+afterEach(() => restorePlatform());
 
 describe("command-line arguments as shared items", () => {
   it.each([
@@ -27,7 +25,8 @@ describe("command-line arguments as shared items", () => {
   it("a web address or a picture shared at launch is a file share", async () => {
     for (const arg of ["https://example.invalid/", "a.png"]) {
       const items = [launchItemFor(arg)];
-      platform.sharedContent = { items: () => items };
+      restorePlatform();
+      restorePlatform = setPlatform({ sharedContent: { items: () => items } });
       expect(await handleSharingIntent()).toEqual([true, "file"]);
     }
   });

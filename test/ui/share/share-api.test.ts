@@ -13,8 +13,7 @@ import { DeviceService } from "../../../src/core/discovery/device-service.js";
 import { getSentFileHistory } from "../../../src/core/history/history.js";
 import { recentLog } from "../../../src/core/log.js";
 import { makeDocuments } from "../../../src/core/platform/documents.js";
-import { platform } from "../../../src/core/platform/index.js";
-import type { Platform } from "../../../src/core/platform/types.js";
+import { platform, setPlatform } from "../../../src/core/platform/index.js";
 import { extractFileData } from "../../../src/core/sender/item-lookup.js";
 import { TavrinSender } from "../../../src/core/sender/tavrin-sender.js";
 import { registry } from "../../../src/core/state/registry.js";
@@ -39,7 +38,7 @@ let root: string;
 let home: string;
 let outside: string;
 let downloads: string;
-const original: Partial<Platform> = {};
+let restorePlatform = (): void => {};
 
 beforeAll(() => {
   const service = DeviceService.getDeviceService();
@@ -57,24 +56,23 @@ beforeEach(() => {
   writeBoxDefaults(openBox("appData"), "testhost");
   registry.reset();
   registerControllers();
-  original.network ??= platform.network;
-  original.paths ??= platform.paths;
-  original.documents ??= platform.documents;
-  platform.network = {
-    interfaces: () => [{ name: "lo", addresses: [{ address: "127.0.0.1", family: "IPv4" }] }],
-  };
-  platform.paths = {
-    ...(original.paths as Platform["paths"]),
-    homeDir: () => home,
-    downloadsDir: () => downloads,
-    tempDir: () => path.join(root, "cache"),
-  };
   // Listings sorted by name, so the walk order below doesn't depend on the file system's own order.
   const docs = makeDocuments(() => home);
-  platform.documents = {
-    ...docs,
-    list: async (a) => (await docs.list(a)).sort((x, y) => x.displayName.localeCompare(y.displayName)),
-  };
+  restorePlatform = setPlatform({
+    network: {
+      interfaces: () => [{ name: "lo", addresses: [{ address: "127.0.0.1", family: "IPv4" }] }],
+    },
+    paths: {
+      ...platform.paths,
+      homeDir: () => home,
+      downloadsDir: () => downloads,
+      tempDir: () => path.join(root, "cache"),
+    },
+    documents: {
+      ...docs,
+      list: async (a) => (await docs.list(a)).sort((x, y) => x.displayName.localeCompare(y.displayName)),
+    },
+  });
   TavrinSender.boundAddress = ADDR;
   TavrinSender.parentFolderName = null;
 });
@@ -86,7 +84,7 @@ afterEach(async () => {
     await new Promise<void>((r) => server.close(() => r()));
   }
   TavrinSender._server = undefined;
-  Object.assign(platform, original);
+  restorePlatform();
   closeAllBoxes();
   fs.rmSync(root, { recursive: true, force: true });
 });
