@@ -410,9 +410,15 @@ describe.skipIf(skipReason)("sending from the window", () => {
         await shown(share.qr);
         await shown(share.addressCard.getByLabel(`IP ${SENDER}`));
         await page.screenshot({ path: shotPath(`share-page-${width}-${theme}`) });
-        const shot = PNG.sync.read(await page.screenshot());
-        const code = jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height);
-        expect(code?.data).toBe(TAVRIN_URL);
+        // Each code read alone: the receivers' one and the browser page's one beside it.
+        for (const [testId, text] of [
+          ["share-qr", TAVRIN_URL],
+          ["web-qr", `http://${SENDER}:4040/web`],
+        ]) {
+          const shot = PNG.sync.read(await page.getByTestId(testId).screenshot());
+          expect(jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height)?.data).toBe(text);
+        }
+        expect(await page.getByTestId("web-url").innerText()).toBe(`http://${SENDER}:4040/web`);
         await page.getByRole("button", { name: "Back" }).click();
         await page
           .getByRole("dialog", { name: "Server alert" })
