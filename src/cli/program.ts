@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { Command, CommanderError } from "commander";
+import { readableSystemError } from "../core/format/system-errors.js";
 import { configGet, configHelp, configSet } from "./config.js";
 import { CliError, EXIT_USAGE, MAX_COLUMNS, printableText, Term } from "./term.js";
 
@@ -146,7 +147,7 @@ export async function run(argv: string[]): Promise<number | null> {
       err.line(`tavrin: ${printableText(e.message)}`);
       return e.exitCode;
     }
-    err.line(`tavrin: ${printableText(e instanceof Error ? e.message : String(e))}`);
+    err.line(`tavrin: ${printableText(readableSystemError(e))}`);
     return 1;
   }
 }

@@ -58,12 +58,9 @@ async function plan(opts: SendOptions): Promise<Plan> {
   return { kind: "files", files: abs };
 }
 
-/** Makes a start failure readable: a busy port gets its own message. */
+/** A start failure, already in readable words (a busy port names its holder where the system tells). */
 function startError(errMsg: string | null): CliError {
-  const msg = errMsg ?? "the share could not start";
-  if (/EADDRINUSE/.test(msg))
-    return new CliError(`port 4040 is already in use on ${TavrinSender.boundAddress} (${msg})`);
-  return new CliError(msg);
+  return new CliError(errMsg ?? "the share could not start");
 }
 
 /**

@@ -77,7 +77,7 @@ describe("failures of tavrin send and receive", () => {
     }
   });
 
-  it("says when port 4040 is taken", async () => {
+  it("says when port 4040 is taken, naming the program that holds it", async () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(4040, NET.host(10), resolve));
     try {
@@ -87,7 +87,11 @@ describe("failures of tavrin send and receive", () => {
         user,
         loopbackMode({ bindAddress: NET.host(10) }),
       );
-      expect(r.stderr).toMatch(`port 4040 is already in use on ${NET.host(10)}`);
+      // This test process holds the port, and the system tells which process that is.
+      const said = r.stderr.replace(/\s+/g, " ");
+      expect(said).toContain("tavrin: Port 4040 is in use by another program on this computer (");
+      expect(said).toContain(`, process ${process.pid})`);
+      expect(r.stderr).not.toContain("EADDRINUSE");
       expect(r.code).toBe(1);
     } finally {
       blocker.close();

@@ -110,12 +110,13 @@ describe("server information and start", () => {
     blocker.close();
     expect(busy.hasErr).toBe(true);
     expect(busy.type).toBe("server");
-    expect(busy.errMsg).toContain("EADDRINUSE");
+    // The blocker is this very process, which the holder lookup leaves out.
+    expect(busy.errMsg).toBe("Port 4040 is in use by another program on this computer");
 
     appData().put("avatarPath", "assets/avatars/9.png");
     const noAvatar = await TavrinSender._startServer([]);
     expect(noAvatar).toMatchObject({ hasErr: true, type: "server" });
-    expect(noAvatar.errMsg).toContain("ENOENT");
+    expect(noAvatar.errMsg).toMatch(/^Not found: '.*9\.png'$/);
     // A path that climbs out of the assets folder is refused rather than read and published.
     appData().put("avatarPath", "assets/../package.json");
     expect((await TavrinSender._startServer([])).type).toBe("server");

@@ -81,7 +81,7 @@ describe("file and app shares", () => {
     const gone = platform.documents.addressOf(path.join(h.home, "missing.txt"));
     const out = await TavrinSender.share({}, pickers([gone]));
     expect(out.hasErr).toBe(true);
-    expect(out.errMsg).toMatch(/ENOENT/);
+    expect(out.errMsg).toBe(`Not found: '${path.join(h.home, "missing.txt")}'`);
   });
 
   it("serves app package paths as they are, named from their fifth piece", async () => {

@@ -5,6 +5,7 @@ import https from "node:https";
 import path from "node:path";
 import { DeviceService } from "../discovery/device-service.js";
 import { FileUtils } from "../files/file-utils.js";
+import { readableSystemError } from "../format/system-errors.js";
 import { storeSentDocumentHistory } from "../history/history.js";
 import { prepareKeyPair } from "../identity/key-pool.js";
 import { certificateFingerprint, genSecurityCtx, type SecurityCtx } from "../identity/security-ctx.js";
@@ -12,6 +13,7 @@ import { debugLog } from "../log.js";
 import type { FileModel } from "../models/file-model.js";
 import { failure, type Outcome, success } from "../models/share-error.js";
 import { platform } from "../platform/index.js";
+import { findPortHolder } from "../platform/port-holder.js";
 import type { DocumentInfo } from "../platform/types.js";
 import { PORT, type ServerInfo, tavrinUrl } from "../protocol/wire.js";
 import { ReceiverDataController } from "../state/controllers.js";
@@ -302,7 +304,12 @@ export class TavrinSender {
       TavrinSender.webURL = webPageUrl(useHttps ? "https" : "http", address);
     } catch (err) {
       server?.close();
-      return failure("server", messageOf(err));
+      // A busy port names its holder where the system tells.
+      const holder =
+        (err as NodeJS.ErrnoException).code === "EADDRINUSE"
+          ? await findPortHolder(PORT, address).catch(() => undefined)
+          : undefined;
+      return failure("server", readableSystemError(err, { port: PORT, holder }));
     }
     const service = DeviceService.getDeviceService();
     TavrinSender._deviceService = service;
@@ -392,7 +399,10 @@ export class TavrinSender {
         return await TavrinSender._startServer(TavrinSender._fileList, { isFolder: true });
       } catch (err) {
         // The unsupported-folder error reads "Exception: …"; other errors give their message.
-        return failure("folder", err instanceof FolderNotSupportedError ? String(err) : messageOf(err));
+        return failure(
+          "folder",
+          err instanceof FolderNotSupportedError ? String(err) : readableSystemError(err),
+        );
       }
     }
     try {
@@ -403,7 +413,7 @@ export class TavrinSender {
       await storeSentDocumentHistory(TavrinSender._decodedFileNames, "file");
       return TavrinSender._startServer(TavrinSender._fileList, { isApk });
     } catch (err) {
-      return failure("file", messageOf(err));
+      return failure("file", readableSystemError(err));
     }
   }
 }

@@ -165,7 +165,7 @@ describe("share calls with what the pickers answered", () => {
       errMsg: string;
     };
     expect(out).toMatchObject({ hasErr: true, type: "file" });
-    expect(out.errMsg).toMatch(/ENOENT/);
+    expect(out.errMsg).toBe(`Not found: '${path.join(home, "gone.txt")}'`);
   });
 
   it("the folder listing starts at home, hides nothing itself, and marks dot-files hidden", async () => {
