@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
+import path from "node:path";
 import { startBridge } from "../src/bridge/server.js";
+import { platform } from "../src/core/platform/index.js";
 import { connectionLimits } from "../src/core/sender/connection-guard.js";
 import { TavrinSender } from "../src/core/sender/tavrin-sender.js";
 import { type Device, plantShare, receiverAddress, SENDER_HOST, setUpDevice, tempRoot } from "./lib/env.js";
@@ -15,9 +17,9 @@ import { type Row, RowBuilder, type Scale } from "./lib/report.js";
  * valid token, and a connection flood beside a real receiver and the window's bridge.
  */
 
-const COUNTS: Record<Scale, { replays: number; guesses: number; floodPerHost: number }> = {
-  fast: { replays: 200, guesses: 300, floodPerHost: 600 },
-  full: { replays: 2000, guesses: 5000, floodPerHost: 8000 },
+const COUNTS: Record<Scale, { replays: number; guesses: number; floodPerHost: number; swaps: number }> = {
+  fast: { replays: 200, guesses: 300, floodPerHost: 600, swaps: 60 },
+  full: { replays: 2000, guesses: 5000, floodPerHost: 8000, swaps: 600 },
 };
 
 const auth = (token: string) => ({ Authorization: token });
@@ -175,6 +177,57 @@ async function connectionFlood(device: Device, perHost: number): Promise<Row> {
   return b.row();
 }
 
+/** A folder share full of links out of it, and files swapped for such links while they are fetched. */
+async function folderLinks(device: Device, rounds: number): Promise<Row> {
+  const b = new RowBuilder(`a folder share with 50 links out and ${rounds} swaps while downloading`);
+  await stopSender();
+  const canary = "CANARY-OUTSIDE-THE-FOLDER";
+  const secret = path.join(device.root, "secret.txt");
+  fs.writeFileSync(secret, canary);
+  const dir = path.join(device.home, "Shared");
+  fs.mkdirSync(dir, { recursive: true });
+  for (let i = 0; i < 20; i++) fs.writeFileSync(path.join(dir, `f${i}.txt`), `file ${i}`);
+  for (let i = 0; i < 50; i++) fs.symlinkSync(i % 2 ? secret : device.root, path.join(dir, `out${i}`));
+  const folder = await platform.documents.lookup(platform.documents.addressOf(dir));
+  await TavrinSender.share(
+    { isFolder: true },
+    { pickDocuments: async () => null, pickDirectory: async () => folder },
+  );
+  TavrinSender.setAccessDecider(new ScriptedUser().decider);
+  const from = receiverAddress(50);
+  const granted = await askAccess(SENDER_HOST, "ok-folder", from);
+  const listed = JSON.parse(
+    (await ask("/getpaths", { host: SENDER_HOST, localAddress: from, headers: auth(granted.token ?? "") }))
+      .text,
+  ) as { paths: string[] };
+  b.figure(`${listed.paths.length} of 70 entries listed`, listed.paths.length === 20);
+  let leaked = 0;
+  let served = 0;
+  for (let r = 0; r < rounds; r++) {
+    const i = r % 20;
+    const file = path.join(dir, `f${i}.txt`);
+    const swap = r % 3 === 0;
+    if (swap) {
+      fs.rmSync(file);
+      fs.symlinkSync(secret, file);
+    }
+    const a = await ask(`/${granted.code}/${listed.paths.indexOf(`Shared/f${i}.txt`)}`, {
+      host: SENDER_HOST,
+      localAddress: from,
+      headers: auth(granted.token ?? ""),
+    });
+    if (a.text.includes(canary)) leaked++;
+    if (a.text === `file ${i}`) served++;
+    if (swap) {
+      fs.rmSync(file);
+      fs.writeFileSync(file, `file ${i}`);
+    }
+  }
+  b.figure(`${leaked} answers with bytes from outside`, leaked === 0);
+  b.figure(`${served} served whole, the swapped ones refused`, served === rounds - Math.ceil(rounds / 3));
+  return b.row();
+}
+
 export async function access(scale: Scale): Promise<Row[]> {
   const counts = COUNTS[scale];
   const device = setUpDevice(tempRoot("access"));
@@ -186,6 +239,7 @@ export async function access(scale: Scale): Promise<Row[]> {
     rows.push(await replay(counts.replays));
     rows.push(await guesses(counts.guesses));
     rows.push(await connectionFlood(device, counts.floodPerHost));
+    rows.push(await folderLinks(device, counts.swaps));
   } finally {
     await stopSender();
     device.restore();

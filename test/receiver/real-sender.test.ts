@@ -99,6 +99,39 @@ const statuses = () => progress().fileStatus.map((s) => s.value);
 const saved = (rel: string) => fs.readFileSync(path.join(h.save, rel));
 const sha = (b: Buffer) => crypto.createHash("sha256").update(b).digest("hex");
 
+describe("names in headers", () => {
+  it("José, Łukasz and 東京 reach the sender's dialog and progress table as typed; a Latin-1 peer too", async () => {
+    await shareFiles({ "a.txt": "alpha" });
+    const asked: string[] = [];
+    TavrinSender.setAccessDecider(async (req) => {
+      asked.push(req.receiverName);
+      return true;
+    });
+    const map = registry.find(ReceiverDataController).receiverMap;
+    for (const name of ["José", "Łukasz", "東京"]) {
+      appData().put("username", name);
+      const { sender, access } = await connect();
+      TavrinReceiver.sendBackReceiverRealtimeData(sender, access.token);
+      await until(() => [...map.value.values()].some((r) => r.hostName === name), 2000, `${name} filed`);
+    }
+    // An older receiver writes a name that fits Latin-1 as single bytes.
+    await new Promise<void>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: SENDER_ADDR,
+          port: 4040,
+          path: "/get-code",
+          headers: { "receiver-name": Buffer.from("José", "latin1").toString("latin1"), os: "linux" },
+        },
+        (res) => res.resume().on("end", resolve),
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(asked).toEqual(["José", "Łukasz", "東京", "José"]);
+  });
+});
+
 describe("file shares", () => {
   it("several files arrive whole, are recorded, and the sender files every report", async () => {
     const big = crypto.randomBytes(5 * 1024 * 1024 + 17);

@@ -151,6 +151,64 @@ describe("folder shares", () => {
     expect(sent()).toEqual(["directory:Holiday"]);
   });
 
+  it("never leaves the chosen folder: links out are skipped, and a link swapped in is refused when opened", async () => {
+    sortedListing();
+    const secret = path.join(h.root, "secret.txt");
+    fs.writeFileSync(secret, "SECRET");
+    homeFile(h, "Download/Pics/a.txt", "alpha");
+    homeFile(h, "Download/Pics/sub/b.txt", "beta");
+    const dir = path.join(h.home, "Download/Pics");
+    fs.symlinkSync(secret, path.join(dir, "out.txt"));
+    fs.symlinkSync(path.join(dir, "a.txt"), path.join(dir, "in.txt"));
+    fs.symlinkSync(h.root, path.join(dir, "everything"));
+    fs.symlinkSync(dir, path.join(dir, "loop"));
+    const folder = await folderDoc(dir);
+    expect((await TavrinSender.share({ isFolder: true }, pickers(null, folder))).hasErr).toBe(false);
+    const { token, code } = await acceptAs("r");
+    const auth = { headers: { Authorization: token } };
+    expect((await json("/getpaths", auth)).paths).toEqual([
+      "Download/Pics/a.txt",
+      "Download/Pics/in.txt",
+      "Download/Pics/sub/b.txt",
+    ]);
+    expect((await ask(`/${code}/1`, auth)).text).toBe("alpha");
+    // Swapped for links after the listing: a file, and a folder on the way to one.
+    fs.rmSync(path.join(dir, "a.txt"));
+    fs.symlinkSync(secret, path.join(dir, "a.txt"));
+    fs.renameSync(path.join(dir, "sub"), path.join(h.root, "sub"));
+    fs.writeFileSync(path.join(h.root, "sub/b.txt"), "SECRET");
+    fs.symlinkSync(path.join(h.root, "sub"), path.join(dir, "sub"));
+    for (const i of [0, 1, 2]) {
+      const answer = await ask(`/${code}/${i}`, auth);
+      expect(answer.text).not.toContain("SECRET");
+      expect(answer.text).toMatch(/^Not in the shared folder: /);
+    }
+  });
+
+  it("checks the real path of the file actually opened, so a folder swapped in after the check fails", async () => {
+    const { openInside } = await import("../../src/core/sender/folder-root.js");
+    const root = fs.realpathSync(h.home);
+    homeFile(h, "sub/f.txt", "inside");
+    const real = path.join(root, "sub/f.txt");
+    const outside = path.join(h.root, "elsewhere");
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, "f.txt"), "SECRET");
+    const read = (p: string) =>
+      new Promise<string>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        openInside(p, root, 0, 1024)
+          .on("data", (c) => chunks.push(c as Buffer))
+          .on("end", () => resolve(Buffer.concat(chunks).toString()))
+          .on("error", reject);
+      });
+    expect(await read(real)).toBe("inside");
+    fs.rmSync(path.join(root, "sub"), { recursive: true });
+    fs.symlinkSync(outside, path.join(root, "sub"));
+    await expect(read(real)).rejects.toThrow(/left the shared folder/);
+    fs.symlinkSync(path.join(outside, "f.txt"), path.join(root, "g.txt"));
+    await expect(read(path.join(root, "g.txt"))).rejects.toThrow(/ELOOP|left the shared folder/);
+  });
+
   it("gives No folder chosen when cancelled or when only empty folders are below", async () => {
     TavrinSender.parentFolderName = "old";
     expect(await TavrinSender.share({ isFolder: true }, pickers(null, null))).toEqual({

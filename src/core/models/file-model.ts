@@ -1,5 +1,9 @@
-/** What a file answer reads: a plain file on disk, or a storage document by address. */
-export type ServedFile = { kind: "path"; path: string } | { kind: "document"; address: string };
+/**
+ * What a file answer reads: a plain file on disk, or a storage document by address. A file of a
+ * folder share carries the folder's real path as `root`: it is opened only while it lies inside.
+ */
+export type ServedFile =
+  { kind: "path"; path: string; root?: string } | { kind: "document"; address: string };
 
 /** One served item as a file request needs it. */
 export class FileModel {

@@ -106,3 +106,23 @@ export const FileAnswerHeaders = {
 } as const;
 
 export const contentDisposition = (name: string): string => `attachment; filename=${name}`;
+
+/**
+ * Header values travel as bytes, one character per byte as Node reads and writes them. Text in a
+ * header is sent as its UTF-8 bytes, and read as UTF-8 when its bytes are valid UTF-8, else as
+ * Latin-1 — so "Łukasz" arrives as "Łukasz", and an older peer's Latin-1 "José" still reads right.
+ */
+export const headerTextOut = (text: string): string => Buffer.from(text, "utf8").toString("latin1");
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+export function headerTextIn(value: string): string {
+  // Pure ASCII reads the same either way.
+  if (!/[^\u0000-\u007f]/.test(value)) return value;
+  const bytes = Buffer.from(value, "latin1");
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return value;
+  }
+}

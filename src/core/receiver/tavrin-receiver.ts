@@ -17,7 +17,7 @@ import {
 import { flushHistory, queueHistory } from "../history/history.js";
 import { debugLog } from "../log.js";
 import { platform } from "../platform/index.js";
-import { avatarHeaderText, Headers, Paths, PORT } from "../protocol/wire.js";
+import { avatarHeaderText, Headers, headerTextOut, Paths, PORT } from "../protocol/wire.js";
 import { PercentageController, RawTextController } from "../state/controllers.js";
 import { registry } from "../state/registry.js";
 import type { Box } from "../store/box.js";
@@ -51,14 +51,6 @@ interface Transfer {
 }
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-/**
- * Header values travel as single bytes. A value that fits Latin-1 goes as it is; anything beyond
- * (a user named "Łukasz") goes as its UTF-8 bytes rather than failing the request.
- */
-function headerValue(text: string): string {
-  return /^[\u0000-\u00ff]*$/.test(text) ? text : Buffer.from(text, "utf8").toString("latin1");
-}
 
 const scheme = (): string => settings.protocolFromSender();
 
@@ -167,7 +159,7 @@ export class TavrinReceiver {
       `${scheme()}://${sender.ip}:${sender.port}${Paths.getCode}`,
       {
         headers: {
-          [Headers.receiverName]: headerValue(username),
+          [Headers.receiverName]: headerTextOut(username),
           [Headers.os]: platform.device.osName().toLowerCase(),
           [Headers.avatar]: avatar,
         },
@@ -408,7 +400,7 @@ export class TavrinReceiver {
         headers: {
           [Headers.receiverId]: String(TavrinReceiver.id),
           [Headers.os]: platform.device.osName().toLowerCase(),
-          [Headers.hostName]: headerValue(settings.username()),
+          [Headers.hostName]: headerTextOut(settings.username()),
           [Headers.currentFile]: String(fileIndex + 1),
           [Headers.isCompleted]: String(isCompleted),
           [Headers.authorization]: token,

@@ -18,6 +18,7 @@ import {
   FileAnswerHeaders,
   HeaderErrorTexts,
   Headers,
+  headerTextIn,
   JSON_CONTENT_TYPE,
   type PathsAnswer,
   type ShareKind,
@@ -72,9 +73,11 @@ export interface SenderState extends WebSenderState {
   ): Promise<void>;
 }
 
-/** The first value of a header, or undefined when absent. */
-export const firstHeader = (req: IncomingMessage, name: string): string | undefined =>
-  req.headersDistinct[name.toLowerCase()]?.[0];
+/** The first value of a header as text (UTF-8 when its bytes are, else Latin-1), or undefined when absent. */
+export const firstHeader = (req: IncomingMessage, name: string): string | undefined => {
+  const value = req.headersDistinct[name.toLowerCase()]?.[0];
+  return value === undefined ? undefined : headerTextIn(value);
+};
 
 /** The request's full address text, as matching and the log lines use it. */
 export const requestAddressText = (req: IncomingMessage, boundAddress: string): string =>

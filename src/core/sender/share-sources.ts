@@ -1,5 +1,6 @@
 import { platform } from "../platform/index.js";
 import type { DocumentInfo } from "../platform/types.js";
+import { folderRoot, isServable } from "./folder-root.js";
 
 export const FOLDER_NOT_SUPPORTED = "This folder is not supported for folder share";
 
@@ -19,9 +20,12 @@ export class FolderNotSupportedError extends Error {
 export async function listFilesForPickedDir(folder: DocumentInfo): Promise<string[]> {
   const files: string[] = [];
   const stack: DocumentInfo[] = [folder];
+  const root = await folderRoot(folder.address);
   while (stack.length > 0) {
     const dir = stack.pop() as DocumentInfo;
     for (const child of await platform.documents.list(dir.address)) {
+      // A link out of the folder is left out, as is a link to a folder (the walk could loop).
+      if (!(await isServable(root, platform.documents.pathOf(child.address)))) continue;
       if (child.isFolder) stack.push(child);
       else files.push(child.address);
     }

@@ -4,6 +4,7 @@ import { type Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FileModel } from "../models/file-model.js";
 import { platform } from "../platform/index.js";
+import { openInside } from "./folder-root.js";
 
 /** 1 MiB reads roughly double throughput over Node's 64 KiB default. */
 export const READ_SIZE = 1 << 20;
@@ -32,6 +33,8 @@ class LengthGuard extends Transform {
 
 /** Opens the item's bytes from `start`: a plain file (APKs, launch content), else a storage document. */
 export function openItem(item: FileModel, start = 0): Readable {
+  if (item.file.kind === "path" && item.file.root !== undefined)
+    return openInside(item.file.path, item.file.root, start, READ_SIZE);
   if (item.file.kind === "path")
     return fs.createReadStream(item.file.path, { highWaterMark: READ_SIZE, start });
   return platform.documents.openRead(item.file.address, start);

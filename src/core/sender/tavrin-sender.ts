@@ -21,6 +21,7 @@ import { registry } from "../state/registry.js";
 import { settings } from "../store/settings.js";
 import { type AccessDecider, AccessGate, type AccessRequest } from "./access.js";
 import { guardConnections, serverLimits } from "./connection-guard.js";
+import { extractInsideFolder, folderRoot } from "./folder-root.js";
 import { chosenInterface, chosenInterfaceProblem, getIP, getLocalAddresses } from "./ip.js";
 import {
   handleRequest,
@@ -113,6 +114,8 @@ export class TavrinSender {
   static avatar: Buffer | undefined;
   static sharedText: string | null = null;
   static parentFolderName: string | null = null;
+  /** The real path of the shared folder; a folder share's files are served only from inside it. */
+  static _folderRoot: string | undefined;
   static _deviceService: DeviceService | undefined;
   static _options: StartOptions = {
     isApk: false,
@@ -206,6 +209,8 @@ export class TavrinSender {
   }
 
   static extractFileData(entry: string, isApk: boolean, isExternalIntent: boolean): Promise<FileModel> {
+    const root = TavrinSender._folderRoot;
+    if (TavrinSender._options.isFolder && root !== undefined) return extractInsideFolder(entry, root);
     return FileUtils.extractFileData(entry, isApk, isExternalIntent);
   }
 
@@ -389,6 +394,7 @@ export class TavrinSender {
       try {
         const folder = await FileUtils.pickDirectoryAndroid(pickers.pickDirectory);
         TavrinSender.parentFolderName = folder ? folder.displayName : "";
+        TavrinSender._folderRoot = folder ? await folderRoot(folder.address) : undefined;
         TavrinSender._fileList = folder ? await FileUtils.listFilesForPickedDir(folder) : [];
         if (TavrinSender._fileList.length === 0) return failure("folder", NO_FOLDER_CHOSEN);
         TavrinSender._decodedFileNames = await FileUtils.getDecodedPathsForFolderShare(
