@@ -1,8 +1,18 @@
 import fs from "node:fs";
+import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { genSecurityCtx } from "../../../src/core/identity/security-ctx.js";
+import {
+  CERTIFICATE_MISMATCH,
+  checkSenderText,
+  verificationCode,
+} from "../../../src/core/protocol/fingerprint.js";
+import { TavrinSender } from "../../../src/core/sender/tavrin-sender.js";
+import { Keys } from "../../../src/core/store/keys.js";
+import { appData } from "../../../src/core/store/stores.js";
 import { chromiumPath, ensureUiBuilt, launchBrowser, skipReason } from "../harness.js";
 import { fakeCameraArgs, makeHome, openApp, type ReceivingApp, shotPath, startReceivingApp } from "./app.js";
 import { eventually, ReceiveModels, shown } from "./pages.js";
@@ -113,5 +123,61 @@ describe.skipIf(!chromiumPath)("QR receive page: the camera and the typed addres
     await ui.openReceive("QR code mode");
     await scanner.getByRole("button", { name: "Cancel" }).click();
     await shown(ui.text(WRONG_CODE));
+  });
+
+  it("an HTTPS sender: its scanned code pins the certificate, a typed address shows the code to compare, an impostor is named", async () => {
+    appData().put(Keys.enableHttps, true);
+    let impostor: https.Server | undefined;
+    try {
+      await sender.shareFiles([{ name: "pinned.txt", bytes: Buffer.from("pinned\n") }]);
+      const pinnedUrl = sender.url;
+      expect(pinnedUrl).toMatch(/^https:\/\/.+:4040\/tavrin-server#sha256=[A-Za-z0-9_-]{43}$/);
+      const code = verificationCode(TavrinSender.certificateFingerprint ?? "");
+
+      // Scanned: the address names the certificate; nothing is left to compare by eye.
+      let accept!: () => void;
+      sender.answers.push(new Promise<boolean>((r) => (accept = () => r(true))));
+      const scanned = await openQrPage(await browserShowing(pinnedUrl));
+      await shown(scanned.ui.text("Waiting for sender to approve"));
+      await eventually(() => sender.requests.length).toBe(1);
+      expect(await scanned.page.getByTestId("verification-check").count()).toBe(0);
+      accept();
+      await shown(scanned.ui.heading("Received"));
+
+      // Typed without the fingerprint: the same code as the sender's, shown while its user decides.
+      let deny!: () => void;
+      sender.answers.push(new Promise<boolean>((r) => (deny = () => r(false))));
+      const typed = await openQrPage(await browserShowing());
+      const scanner = typed.page.getByRole("dialog", { name: "QR code scanner" });
+      await scanner.getByRole("textbox", { name: "Sender's address" }).fill(SENDER_ADDRESS);
+      await scanner.getByRole("button", { name: "Connect" }).click();
+      const check = typed.page.getByTestId("verification-check");
+      await shown(check);
+      expect(await check.innerText()).toBe(checkSenderText(code));
+      await typed.page.screenshot({ path: shotPath("qr-check-code-720-dark") });
+      deny();
+      await shown(typed.ui.text("Sender denied,please retry"));
+
+      // Another device on the sender's address: the pinned address refuses it before any request.
+      await sender.stopSharing();
+      const ctx = await genSecurityCtx("Mallory");
+      const seen: string[] = [];
+      impostor = https.createServer({ key: ctx.private_key, cert: ctx.certificate }, (req, res) => {
+        seen.push(String(req.url));
+        res.end(JSON.stringify({ ip: SENDER_ADDRESS, port: 4040, host: "Mallory", type: "file" }));
+      });
+      const server = impostor;
+      await new Promise<void>((r) => server.listen(4040, SENDER_ADDRESS, r));
+      await typed.ui.button("Retry").click();
+      await scanner.getByRole("textbox", { name: "Sender's address" }).fill(pinnedUrl);
+      await scanner.getByRole("button", { name: "Connect" }).click();
+      await shown(typed.ui.text(CERTIFICATE_MISMATCH));
+      await typed.page.screenshot({ path: shotPath("qr-mismatch-720-dark") });
+      expect(seen).toEqual([]);
+    } finally {
+      appData().put(Keys.enableHttps, false);
+      impostor?.closeAllConnections();
+      await new Promise((r) => (impostor ? impostor.close(r) : r(undefined)));
+    }
   });
 });
