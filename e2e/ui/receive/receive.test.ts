@@ -5,6 +5,10 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { noSenderMessages } from "../../../src/core/format/receive-page.js";
+import { checkSenderText, verificationCode } from "../../../src/core/protocol/fingerprint.js";
+import { TavrinSender } from "../../../src/core/sender/tavrin-sender.js";
+import { Keys } from "../../../src/core/store/keys.js";
+import { appData } from "../../../src/core/store/stores.js";
 import { chromiumPath, ensureUiBuilt, launchBrowser, skipReason } from "../harness.js";
 import { makeHome, openApp, type ReceivingApp, shotPath, startReceivingApp } from "./app.js";
 import { eventually, ReceiveModels, shown } from "./pages.js";
@@ -274,4 +278,30 @@ describe.skipIf(!chromiumPath)("receiving in the window, from a real sender on l
       await app.stop();
     }
   }, 120_000);
+
+  it("an HTTPS sender found by the search: the waiting view shows the code of the sender's screen", async () => {
+    appData().put(Keys.enableHttps, true);
+    try {
+      await sender.shareText("compared first");
+      const code = verificationCode(TavrinSender.certificateFingerprint ?? "");
+      let accept!: () => void;
+      sender.answers.push(new Promise<boolean>((r) => (accept = () => r(true))));
+      const app = await start(
+        makeHome({ preferences: introRead(false), appData: { protocol_from_sender: "https" } }),
+      );
+      const page = await openApp(browser, app, { width: 800, height: 900 });
+      const ui = new ReceiveModels(page);
+      await ui.openReceive("Normal mode");
+      await ui.senderCard(SENDER_NAME).click();
+      await shown(ui.text("Waiting for sender to approve,ask sender to approve !"));
+      const check = page.getByTestId("verification-check");
+      await shown(check);
+      expect(await check.innerText()).toBe(checkSenderText(code));
+      await page.screenshot({ path: shotPath("receive-check-code-800-light") });
+      accept();
+      await shown(ui.text("compared first"));
+    } finally {
+      appData().put(Keys.enableHttps, false);
+    }
+  });
 });
