@@ -79,6 +79,8 @@ export function buildProgram(): Command {
         "  tavrin receive\n" +
         "  tavrin receive --first --to /tmp\n" +
         "  tavrin receive --from 192.168.1.5\n\n" +
+        "A share address with #sha256=… (as a sender prints it over HTTPS) takes\n" +
+        "only the device with that certificate.\n" +
         "A shared text is written to standard output, everything else to standard\n" +
         "error. Exits 0 when every item arrived. Without a terminal, --first or\n" +
         "--from is needed.",
