@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { askRunningInstance, instanceSocketPath, listenForLaunches } from "./bridge/instance.js";
 import { type Bridge, startBridge } from "./bridge/server.js";
 import type { StartContext } from "./bridge/types.js";
-import { openAppWindow, openWithDefault } from "./bridge/window.js";
+import { NO_WINDOW, openAppWindow, openWithDefault } from "./bridge/window.js";
 import { FileUtils } from "./core/files/file-utils.js";
 import { launchItemFor } from "./core/platform/desktop.js";
 import { platform, setPlatform } from "./core/platform/index.js";
@@ -39,7 +39,10 @@ async function startContextFromLaunch(): Promise<StartContext> {
 function showWindow(url: string, open: boolean): void {
   console.log(`Tavrin is running at ${url}`);
   if (!open) return;
-  openAppWindow(url, readSetting("browserPath"));
+  // No display, no browser, or one that ends at once: the terminal says so rather than nothing.
+  void openAppWindow(url, readSetting("browserPath")).then((opened) => {
+    if (!opened) console.error(NO_WINDOW);
+  });
 }
 
 /**

@@ -17,13 +17,12 @@ const android = SenderModel.of({ ip: "127.0.2.7", os: "android" });
 const windows = SenderModel.of({ ip: "127.0.2.7", os: "windows" });
 
 describe("save folder", () => {
-  it("is Tavrin under Downloads, else under the documents folder, else under the chosen folder", async () => {
+  it("is Tavrin under the download folder, else under the home folder (never the hidden data folder), else under the chosen folder", async () => {
     expect(await FileUtils.getSaveDirectory()).toBe(h.save);
     expect(fs.statSync(h.save).isDirectory()).toBe(true);
 
     const restorePaths = setPlatform({ paths: { ...platform.paths, downloadsDir: () => undefined } });
-    fs.mkdirSync(path.join(h.root, "documents"));
-    expect(await FileUtils.getSaveDirectory()).toBe(path.join(h.root, "documents", "Tavrin"));
+    expect(await FileUtils.getSaveDirectory()).toBe(path.join(platform.paths.homeDir(), "Tavrin"));
     restorePaths();
 
     fs.mkdirSync(path.join(h.root, "x"));

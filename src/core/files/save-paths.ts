@@ -69,9 +69,12 @@ function requireInside(root: string, target: string): string {
   return target;
 }
 
-/** The base folder: the user's choice, else Downloads when it exists, else the documents folder. */
+/**
+ * The base folder: the user's choice, else the desktop's download folder when it exists, else the home
+ * folder, so received items land where the user can see them (never in the app's hidden data folder).
+ */
 function baseFolder(): string {
-  return readSetting("directoryPath") ?? platform.paths.downloadsDir() ?? platform.paths.documentsDir();
+  return readSetting("directoryPath") ?? platform.paths.downloadsDir() ?? platform.paths.homeDir();
 }
 
 /** The save folder ("Tavrin" under the base), created when missing; the base when that fails. */

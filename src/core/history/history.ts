@@ -67,8 +67,15 @@ export function flushHistory(): void {
 process.on("exit", flushHistory);
 
 /** Records the items of a share that starts, as one block ahead of older entries. */
-export async function storeSentDocumentHistory(paths: readonly string[], type = "file"): Promise<void> {
-  const entries = paths.map((p) => toBox({ fileName: lastPiece(p), date: new Date(), filePath: p, type }));
+export async function storeSentDocumentHistory(
+  paths: readonly string[],
+  type = "file",
+  /** Names to show instead of the paths' last pieces (an app's name rather than "base.apk"). */
+  names: readonly (string | undefined)[] = [],
+): Promise<void> {
+  const entries = paths.map((p, i) =>
+    toBox({ fileName: names[i] ?? lastPiece(p), date: new Date(), filePath: p, type }),
+  );
   appData().insertAtFront(Keys.sentHistory, entries);
 }
 

@@ -53,6 +53,41 @@ export const desktopDevice: DevicePlatform = {
 /** The project root: two levels above this file in both src/ and dist/. */
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
+/**
+ * The download folder the desktop names: XDG_DOWNLOAD_DIR from the environment or from user-dirs.dirs
+ * (written as "$HOME/…" or an absolute path). A value that is the home folder itself means the user has
+ * none, as xdg-user-dirs has it.
+ */
+export function xdgDownloadDir(env: NodeJS.ProcessEnv, home: string): string | undefined {
+  const expand = (raw: string): string | undefined => {
+    const v = raw.trim().replace(/^"(.*)"$/, "$1");
+    const p = v.startsWith("$HOME") ? path.join(home, v.slice("$HOME".length)) : v;
+    if (!path.isAbsolute(p) || path.resolve(p) === path.resolve(home)) return undefined;
+    return path.resolve(p);
+  };
+  if (env.XDG_DOWNLOAD_DIR) return expand(env.XDG_DOWNLOAD_DIR);
+  const configHome = env.XDG_CONFIG_HOME || path.join(home, ".config");
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(configHome, "user-dirs.dirs"), "utf8");
+  } catch {
+    return undefined;
+  }
+  for (const line of text.split("\n")) {
+    const m = /^\s*XDG_DOWNLOAD_DIR\s*=\s*(.+?)\s*$/.exec(line);
+    if (m) return expand(m[1]);
+  }
+  return undefined;
+}
+
+const isFolder = (p: string | undefined): p is string => {
+  try {
+    return p !== undefined && fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
 export function desktopPaths(env: NodeJS.ProcessEnv = process.env): PathsPlatform {
   const home = () => env.HOME ?? env.USERPROFILE ?? os.homedir();
   return {
@@ -60,8 +95,10 @@ export function desktopPaths(env: NodeJS.ProcessEnv = process.env): PathsPlatfor
     tempDir: () =>
       path.join(os.tmpdir(), `tavrin-${typeof process.getuid === "function" ? process.getuid() : "user"}`),
     downloadsDir: () => {
+      const named = xdgDownloadDir(env, home());
+      if (isFolder(named)) return named;
       const candidate = path.join(home(), "Downloads");
-      return fs.existsSync(candidate) ? candidate : undefined;
+      return isFolder(candidate) ? candidate : undefined;
     },
     homeDir: home,
     assetsDir: () => path.join(projectRoot, "assets"),

@@ -40,7 +40,7 @@ export interface PathsPlatform {
   documentsDir(): string;
   /** Tavrin's own temporary folder; clearing the cache deletes only this. */
   tempDir(): string;
-  /** The user's Downloads folder when it exists. */
+  /** The desktop's download folder (XDG_DOWNLOAD_DIR, else ~/Downloads) when it exists. */
   downloadsDir(): string | undefined;
   /** The primary storage: folder shares are relative to it. */
   homeDir(): string;

@@ -54,3 +54,24 @@ export async function getDecodedPaths(entries: string[], isApk: boolean): Promis
   for (const l of lookups) names.push((await l).displayName);
   return names;
 }
+
+/**
+ * The names the sent history shows for app package paths: each app's name with ".apk" (every package
+ * file is called base.apk), or undefined where the path is no listed app's.
+ */
+export async function appNamesFor(paths: readonly string[]): Promise<(string | undefined)[]> {
+  const byPath = new Map<string, string>();
+  try {
+    for (const app of await platform.apps.installedApps()) {
+      const appPath = await platform.apps.getAppPath(app.packageName).catch(() => undefined);
+      if (appPath && app.label.trim()) byPath.set(appPath, app.label.trim());
+    }
+  } catch {
+    // No list of apps: the paths' own names are kept.
+  }
+  return paths.map((p) => {
+    const label = byPath.get(p);
+    if (!label) return undefined;
+    return label.toLowerCase().endsWith(".apk") ? label : `${label}.apk`;
+  });
+}

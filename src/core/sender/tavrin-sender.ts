@@ -29,7 +29,7 @@ import {
   requestAddressText,
   type StartOptions,
 } from "./request-handler.js";
-import { FolderNotSupportedError } from "./share-sources.js";
+import { appNamesFor, FolderNotSupportedError } from "./share-sources.js";
 import { streamFileObject } from "./stream-file.js";
 import { TokenStore } from "./token-store.js";
 import { generateRandomBytes, generateSecureToken, getRandomNumber } from "./tokens.js";
@@ -416,7 +416,8 @@ export class TavrinSender {
         return failure("file", NO_FILE_CHOSEN);
       const isApk = fileList.length > 0;
       TavrinSender._decodedFileNames = await FileUtils.getDecodedPaths(TavrinSender._fileList, isApk);
-      await storeSentDocumentHistory(TavrinSender._decodedFileNames, "file");
+      const names = isApk ? await appNamesFor(TavrinSender._fileList) : [];
+      await storeSentDocumentHistory(TavrinSender._decodedFileNames, "file", names);
       return TavrinSender._startServer(TavrinSender._fileList, { isApk });
     } catch (err) {
       return failure("file", readableSystemError(err));

@@ -225,6 +225,12 @@ describe("apps stand-in", () => {
     const out = await call("share/start", { request: { fileList: [p, ""] } });
     expect(out).toMatchObject({ hasErr: false });
     expect(TavrinSender._decodedFileNames).toEqual([p, ""]);
+    // The sent history names the app, not its package file's "base.apk"; a path of no app keeps its own.
+    const sent = (await getSentFileHistory()).slice(0, 2);
+    expect(sent.map((e) => [e.fileName, e.filePath])).toEqual([
+      ["Tiny App.apk", p],
+      ["", ""],
+    ]);
   });
 
   it("an unknown package answers the empty path and logs the platform failure", async () => {
