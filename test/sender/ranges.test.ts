@@ -7,18 +7,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { platform } from "../../src/core/platform/index.js";
 import { forgetDigests } from "../../src/core/sender/file-answer.js";
 import { TavrinSender } from "../../src/core/sender/tavrin-sender.js";
-import { type Harness, homeFile, setUp, spyAnnouncements } from "./harness.js";
+import { ADDR, type Harness, homeFile, setUp, spyAnnouncements } from "./harness.js";
 
 // Ranges, validators and digest trailers of file answers, seen by clients that are not ours.
 
 const run = promisify(execFile);
-const ADDR = "127.0.15.5";
 let h: Harness;
 let spy: ReturnType<typeof spyAnnouncements>;
 
 beforeEach(() => {
   h = setUp();
-  TavrinSender.boundAddress = ADDR;
   spy = spyAnnouncements();
   forgetDigests();
 });

@@ -13,10 +13,14 @@ export const READ_SIZE = 1 << 20;
  * Passes exactly `size` bytes. A file that shrank or grew since it was measured fails the answer, so
  * the receiver sees a broken connection rather than a short or overlong file that looks complete.
  */
-class LengthGuard extends Transform {
+export class LengthGuard extends Transform {
   private seen = 0;
 
-  constructor(private readonly size: number) {
+  /** `onWhole` runs once the last of the `size` bytes has passed. */
+  constructor(
+    private readonly size: number,
+    private readonly onWhole?: () => void,
+  ) {
     super();
   }
 
@@ -27,7 +31,12 @@ class LengthGuard extends Transform {
   }
 
   override _flush(done: TransformCallback): void {
-    done(this.seen === this.size ? null : new Error("the item shrank while it was sent"));
+    if (this.seen !== this.size) {
+      done(new Error("the item shrank while it was sent"));
+      return;
+    }
+    this.onWhole?.();
+    done();
   }
 }
 

@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
 import { debugLog } from "../../log.js";
@@ -10,7 +9,7 @@ import { platform } from "../../platform/index.js";
 import { ErrorTexts, PORT, type ServerInfo, type ShareKind } from "../../protocol/wire.js";
 import type { AccessRequest } from "../access.js";
 import type { ReceiverReport, StartOptions } from "../request-handler.js";
-import { openItem, streamFileObject } from "../stream-file.js";
+import { LengthGuard, openItem, streamFileObject } from "../stream-file.js";
 import { attachmentHeader, downloadName, type WebItem, webItems } from "./web-items.js";
 import { sessionCookie, type WebSession, type WebSessions } from "./web-sessions.js";
 
@@ -257,30 +256,6 @@ async function sendItem(
   finishItem(s, session, item);
 }
 
-/** Counts an entry's bytes into the archive and says when the last one passed. */
-class EntryCounter extends Transform {
-  private seen = 0;
-  constructor(
-    private readonly size: number,
-    private readonly onWhole: () => void,
-  ) {
-    super();
-  }
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    this.seen += chunk.length;
-    if (this.seen > this.size) done(new Error("the item grew while it was sent"));
-    else done(null, chunk);
-  }
-  override _flush(done: TransformCallback): void {
-    if (this.seen !== this.size) {
-      done(new Error("the item shrank while it was sent"));
-      return;
-    }
-    this.onWhole();
-    done();
-  }
-}
-
 /** Every item that can have a place in the archive, as one stored (uncompressed) ZIP, streamed. */
 async function sendArchive(s: WebSenderState, session: WebSession, res: ServerResponse): Promise<void> {
   const t = itemTable(s);
@@ -291,7 +266,7 @@ async function sendArchive(s: WebSenderState, session: WebSession, res: ServerRe
     const model = models[item.index] as FileModel;
     zip.addReadStreamLazy(item.zipPath as string, { size: model.size, compress: false }, (cb) => {
       reportItem(s, session, item);
-      const counter = new EntryCounter(model.size, () => finishItem(s, session, item));
+      const counter = new LengthGuard(model.size, () => finishItem(s, session, item));
       const source = openItem(model);
       source.on("error", (err) => counter.destroy(err));
       cb(null, source.pipe(counter));
