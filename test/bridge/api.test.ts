@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { DoctorReport } from "../../src/core/doctor/report.js";
+import { setPlatform } from "../../src/core/platform/index.js";
 import { PercentageController, ReceiverDataController } from "../../src/core/state/controllers.js";
 import { registry } from "../../src/core/state/registry.js";
 import { writeSetting } from "../../src/core/store/settings.js";
@@ -61,6 +63,51 @@ describe("bridge calls", () => {
       avatarPath: "assets/avatars/3.png",
       isIntroRead: true,
     });
+  });
+});
+
+describe("network calls", () => {
+  it("offers the qualifying interfaces and stores the choice; the checks name a chosen one that can't be used", async () => {
+    h = await startTestBridge();
+    const restore = setPlatform({
+      network: {
+        interfaces: () => [
+          { name: "lo", addresses: [{ address: "127.0.0.1", family: "IPv4" }] },
+          { name: "docker0", addresses: [{ address: "172.17.0.1", family: "IPv4" }] },
+          { name: "wlan0", addresses: [{ address: "10.255.7.2", family: "IPv4", prefixLength: 22 }] },
+        ],
+      },
+      // Nothing outside this test is asked.
+      firewall: { status: async () => undefined },
+    });
+    try {
+      expect((await h.call("network/interfaces")).json().value).toEqual({
+        chosen: "",
+        qualifying: ["wlan0"],
+      });
+      await h.call("network/setInterface", { name: " docker0 " });
+      expect(appData().get("network_interface")).toBe("docker0");
+      expect((await h.call("network/interfaces")).json().value).toEqual({
+        chosen: "docker0",
+        qualifying: ["wlan0"],
+      });
+      const report = (await h.call("network/doctor")).json().value as DoctorReport;
+      expect(report.ok).toBe(false);
+      expect(report.blockingCause).toMatch(
+        /^Network interface "docker0" has no usable address: 172\.17\.0\.1/,
+      );
+      expect(report.checks.map((c) => c.check)).toEqual([
+        "interface",
+        "interface",
+        "interface",
+        "address",
+        "subnets",
+      ]);
+      await h.call("network/setInterface", { name: "" });
+      expect(appData().get("network_interface")).toBe("");
+    } finally {
+      restore();
+    }
   });
 });
 

@@ -230,6 +230,18 @@ describe.skipIf(!chromiumPath)("receiving in the window, from a real sender on l
     await shown(ui.text("Re-Scan"));
     expect(noSenderMessages).toContain(await page.getByTestId("no-sender-card").innerText());
     await page.screenshot({ path: shotPath("receive-none-720-dark") });
+    // "Why?" shows the checks of `tavrin doctor`, run by the core.
+    await page.getByRole("button", { name: "Why?" }).click();
+    const why = ui.dialog("Why no sender was found");
+    const checks = why.getByRole("list", { name: "Network checks" });
+    await shown(checks);
+    const text = await checks.innerText();
+    expect(text).toContain("✓ A share would use 10.255.6.2 on wlan-test");
+    expect(text).toContain(`✓ A search would probe ${NET.host(1).replace(/\.\d+$/, ".0")}/24 (254 hosts)`);
+    expect(text).toContain("✗ A short search found no sender, by DNS-SD or by the probe");
+    expect(text).toContain("→ Start a share on the other device");
+    await why.getByRole("button", { name: "Close" }).click();
+    await eventually(() => why.count()).toBe(0);
     // A sender that starts sharing meanwhile is found by the next scan.
     await sender.shareFiles([{ name: "late.txt", bytes: Buffer.from("late") }]);
     await ui.button("Re-scan").click();

@@ -4,6 +4,7 @@ import { decisionHandlers } from "./decisions.js";
 import type { Handler } from "./define.js";
 import { filesHandlers } from "./files.js";
 import { historyHandlers } from "./history.js";
+import { networkHandlers } from "./network.js";
 import { receiveHandlers } from "./receive.js";
 import { senderHandlers } from "./sender.js";
 import { settingsHandlers } from "./settings.js";
@@ -26,6 +27,7 @@ export const handlers = {
   ...receiveHandlers,
   ...historyHandlers,
   ...settingsPagesHandlers,
+  ...networkHandlers,
 };
 
 export type Handlers = typeof handlers;

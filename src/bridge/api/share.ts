@@ -40,6 +40,8 @@ const packagePath = (raw: unknown, name = "path"): string => {
 /** What the share page shows about the running share (`TavrinSender.getServerInfo` and the notice inputs). */
 export interface ServerInfoView {
   ip: string;
+  /** The network interface the address belongs to ("" when unknown). */
+  interfaceName: string;
   port: number;
   /** The device's host name. */
   host: string;
@@ -64,6 +66,7 @@ export function getServerInfo(): ServerInfoView {
   const address = TavrinSender._server.address();
   return {
     ip: typeof address === "object" && address ? address.address : inf.ip,
+    interfaceName: TavrinSender.boundInterface,
     port: typeof address === "object" && address ? address.port : inf.port,
     host: platform.device.hostName(),
     os: inf.os,

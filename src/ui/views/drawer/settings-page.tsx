@@ -1,6 +1,17 @@
 import { mdiPencil } from "@mdi/js";
-import { Box, CircularProgress, IconButton, List, ListItem, ListItemText, Switch } from "@mui/material";
+import {
+  Box,
+  CircularProgress,
+  IconButton,
+  List,
+  ListItem,
+  ListItemText,
+  MenuItem,
+  Switch,
+  TextField,
+} from "@mui/material";
 import { useCallback, useEffect, useState } from "react";
+import type { NetworkInterfaceChoice } from "../../../bridge/api/network.js";
 import { call } from "../../api/client.js";
 import { MdiIcon, TintedSvg } from "../../components/icons.js";
 import { PageFrame } from "../../components/page-frame.js";
@@ -19,7 +30,11 @@ export const directoryText = (path: string): string => `Directory: '${path}'`;
 interface SettingsData {
   isDarkTheme: boolean | null;
   saveDirectory: string;
+  network: NetworkInterfaceChoice;
 }
+
+/** The value "" of `network_interface`: today's rule, the first Wi-Fi or hotspot address. */
+export const AUTOMATIC_INTERFACE = "Automatic (first Wi-Fi address)";
 
 /**
  * `SettingsPage`: the save folder (changed through the folder picker), the theme switch and the way into
@@ -39,9 +54,9 @@ export function SettingsPage() {
     let current = true;
     // `build` asks for a fresh read: every rebuild prepares the page's data again.
     void build;
-    call("settingsPage/get")
-      .then((d) => {
-        if (current) setData(d);
+    Promise.all([call("settingsPage/get"), call("network/interfaces")])
+      .then(([d, network]) => {
+        if (current) setData({ ...d, network });
       })
       .catch(() => undefined);
     return () => {
@@ -61,6 +76,10 @@ export function SettingsPage() {
     } finally {
       rebuild();
     }
+  };
+  const chooseInterface = async (name: string) => {
+    await call("network/setInterface", { name }).catch(() => undefined);
+    rebuild();
   };
   const iconSize = wide ? 38 : 24;
 
@@ -106,6 +125,31 @@ export function SettingsPage() {
               }
             >
               <ListItemText primary="Toggle theme" id="toggle-theme-label" />
+            </ListItem>
+            <ListItem>
+              <ListItemText primary="Network interface" secondary="Where shares and searches happen" />
+              <TextField
+                select
+                size="small"
+                label="Network interface"
+                value={data.network.chosen}
+                onChange={(e) => void chooseInterface(e.target.value)}
+                // "" is a real choice (the usual rule): show it, with the label above it.
+                slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
+                sx={{ minWidth: wide ? 280 : 160, maxWidth: "60%" }}
+              >
+                <MenuItem value="">{AUTOMATIC_INTERFACE}</MenuItem>
+                {data.network.qualifying.map((name) => (
+                  <MenuItem key={name} value={name}>
+                    {name}
+                  </MenuItem>
+                ))}
+                {data.network.chosen !== "" && !data.network.qualifying.includes(data.network.chosen) ? (
+                  <MenuItem
+                    value={data.network.chosen}
+                  >{`${data.network.chosen} (no usable address now)`}</MenuItem>
+                ) : null}
+              </TextField>
             </ListItem>
             <ListItem
               secondaryAction={

@@ -20,6 +20,7 @@ import { useThemeMode } from "../../theme/theme.js";
 import { avatarSource, DEFAULT_AVATAR } from "./avatar.js";
 import { openProgressPage } from "./open-progress.js";
 import { VerificationCheck } from "./verification-check.js";
+import { openWhyDialog } from "./why-dialog.js";
 
 /** The save folder's text form, as the waiting card quotes it. */
 export const directoryText = (path: string): string => `Directory: '${path}'`;
@@ -195,6 +196,10 @@ function NoSenders({
         <MdiIcon path={mdiRefresh} size={80} />
       </Button>
       <Typography sx={{ mt: 1, fontWeight: 700, fontSize }}>Re-Scan</Typography>
+      {/* The network checks of `tavrin doctor`: which of the usual causes applies here. */}
+      <Button variant="outlined" onClick={() => void openWhyDialog()} sx={{ mt: 2, fontWeight: 700 }}>
+        Why?
+      </Button>
     </Box>
   );
 }

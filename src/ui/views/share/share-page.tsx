@@ -4,6 +4,7 @@ import {
   mdiApple,
   mdiInformationOutline,
   mdiIpNetwork,
+  mdiLan,
   mdiLaptop,
   mdiLinux,
   mdiMicrosoftWindows,
@@ -65,6 +66,8 @@ export interface AddressCardInfo {
   username: string;
   os: string;
   version: string;
+  /** The network interface the share is bound on, when known. */
+  interfaceName?: string;
 }
 
 /**
@@ -79,6 +82,8 @@ export function infoList(info: AddressCardInfo, theme: "dark" | "bright", width:
     [addressCardLabels.os, info.os, osIcon(info.os)],
     [addressCardLabels.version, info.version, mdiInformationOutline],
   ];
+  // A computer has several interfaces: the card says which one the address belongs to.
+  if (info.interfaceName) rows.splice(1, 0, [addressCardLabels.networkInterface, info.interfaceName, mdiLan]);
   const fontSize = wide ? 16 : 13;
   return [
     <Typography
@@ -358,6 +363,7 @@ export function SharePage({
               infoList(
                 {
                   ip: info.ip,
+                  interfaceName: info.interfaceName,
                   username: settings?.username ?? info.username,
                   os: info.os,
                   version: info.version,
