@@ -9,6 +9,7 @@ import { hostileRequests } from "./hostile-requests.js";
 import { hostileSender } from "./hostile-sender.js";
 import { formatTable, markdownTable, type Row, type Scale } from "./lib/report.js";
 import { load } from "./load.js";
+import { hostileNetworks } from "./networks.js";
 import { webPage } from "./web-page.js";
 
 const args = process.argv.slice(2);
@@ -26,6 +27,7 @@ const parts: [string, () => Promise<Row[]>][] = [
   ["load", () => load(scale)],
   ["the bridge", () => bridgeRefusals(scale, seed)],
   ["the browser page", () => webPage(scale, seed)],
+  ["interface lists no network has", () => hostileNetworks(scale)],
 ];
 
 const limit = setTimeout(() => {

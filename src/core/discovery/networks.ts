@@ -162,7 +162,9 @@ export interface ProbeBlock {
  * network and broadcast addresses excepted; a /31 has two hosts and a /32 only the address itself.
  */
 export function probeBlock(address: string, prefixLength: number): ProbeBlock {
-  const bits = Math.min(32, Math.max(WIDEST_PROBED_PREFIX, Math.trunc(prefixLength)));
+  // A prefix the platform got wrong (not a number) is read as the /24 the search always assumed.
+  const given = Number.isFinite(prefixLength) ? Math.trunc(prefixLength) : DEFAULT_PREFIX_LENGTH;
+  const bits = Math.min(32, Math.max(WIDEST_PROBED_PREFIX, given));
   const size = 2 ** (32 - bits);
   const network = Math.floor(ipToInt(address) / size) * size;
   const cidr = `${intToIp(network)}/${bits}`;
