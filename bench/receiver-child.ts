@@ -31,6 +31,8 @@ async function main(): Promise<void> {
     },
   });
   appData().put("protocol_from_sender", cfg.scheme);
+  // For measuring the in-flight limit itself: RX_IN_FLIGHT=1 is the one-at-a-time loop.
+  if (process.env.RX_IN_FLIGHT) TavrinReceiver.itemsInFlight = Number(process.env.RX_IN_FLIGHT);
   const sender = await TavrinReceiver.isTavrinServer(cfg.addr, "4040");
   const access = (await TavrinReceiver.isRequestAccepted(sender)) as {
     code: number;

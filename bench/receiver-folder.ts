@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { findNginx, NGINX_MISSING, startNginx } from "./nginx.js";
 import {
   compileChild,
   curlAccess,
@@ -13,85 +14,126 @@ import {
 
 const FILE_BYTES = 4096;
 const ROUNDS = 3;
+const SIZES = [1, 3000, 20000] as const;
+/** nginx listens beside our sender's port, so both can be set up at once. */
+const NGINX_PORT = 4041;
 
-/** N files of 4 KiB in folders of 100, under the sender's home. */
-function makeTree(home: string, name: string, count: number): string {
+/** N files of 4 KiB in folders of 100, under the sender's home; answers each file's path below it. */
+function makeTree(home: string, name: string, count: number): { root: string; files: string[] } {
   const root = path.join(home, name);
   const bytes = Buffer.alloc(FILE_BYTES, 7);
+  const files: string[] = [];
   for (let i = 0; i < count; i++) {
-    const dir = path.join(root, `d${Math.floor(i / 100)}`);
-    if (i % 100 === 0) fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, `f${i}.bin`), bytes);
+    const rel = `d${Math.floor(i / 100)}/f${i}.bin`;
+    if (i % 100 === 0) fs.mkdirSync(path.join(root, `d${Math.floor(i / 100)}`), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), bytes);
+    files.push(`/${name}/${rel}`);
   }
-  return root;
+  return { root, files };
 }
 
-/** curl fetching every item over one kept-alive connection, each into its own file. */
-async function curlAll(count: number, out: string): Promise<number> {
-  const { code, token } = await curlAccess("http");
-  const lines = [`header = "Authorization: ${token}"`];
-  for (let i = 0; i < count; i++)
-    lines.push(`url = "http://${RX_BENCH_ADDR}:4040/${code}/${i}"`, `output = "${out}/${i}.bin"`);
+/**
+ * curl fetching every URL one after another over one kept-alive connection, each into its own
+ * file, as a careful script would. Answers milliseconds.
+ */
+async function curlAll(urls: string[], out: string, header?: string): Promise<number> {
+  const lines = header ? [`header = "${header}"`] : [];
+  for (let i = 0; i < urls.length; i++) lines.push(`url = "${urls[i]}"`, `output = "${out}/${i}.bin"`);
   const config = `${out}.curlrc`;
   fs.mkdirSync(out, { recursive: true });
   fs.writeFileSync(config, lines.join("\n"));
   const t0 = performance.now();
-  await runFile("curl", ["-s", "-K", config]);
+  await runFile("curl", ["-s", "-K", config], { maxBuffer: 1 << 20 });
   const ms = performance.now() - t0;
-  if (fs.readdirSync(out).length !== count) throw new Error("curl did not fetch every file");
+  const got = fs.readdirSync(out);
+  if (got.length !== urls.length || fs.statSync(path.join(out, got[0])).size !== FILE_BYTES)
+    throw new Error("curl did not fetch every file");
   fs.rmSync(out, { recursive: true, force: true });
   fs.rmSync(config);
   return ms;
 }
 
-async function oursMs(script: string, saveBase: string, count: number): Promise<number> {
+async function oursRun(script: string, saveBase: string, count: number) {
   fs.mkdirSync(saveBase, { recursive: true });
   const r = await receiveInChild(script, "http", saveBase);
   if (r.downloaded !== count) throw new Error(`the receiver saved ${r.downloaded} of ${count} files`);
   fs.rmSync(saveBase, { recursive: true, force: true });
-  return r.ms;
+  return r;
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const rate = (n: number, ms: number) => n / (ms / 1000);
 
 /**
- * A folder share of small files end to end (list, a report and a download per file, history):
- * files per second against curl over one kept-alive connection, and how the rate holds from 300
- * to 3,000 files once the fixed cost of a transfer (a one-file share) is taken off.
+ * A folder share of small files end to end (list, a report and a download per file, history), to
+ * disk: files per second against nginx → curl over one kept-alive connection, and how the rate
+ * holds from 3,000 to 20,000 files once the fixed cost of a transfer (a one-file share) is taken
+ * off. Beside them, curl against our own sender shows the sender's share of the cost.
  */
 export async function run(): Promise<void> {
   const env = senderSide();
   const child = await compileChild();
   const saveBase = path.join(env.root, "received");
+  const nginx = findNginx();
+  if (!nginx) console.log(NGINX_MISSING);
   try {
-    const trees = {
-      1: makeTree(env.home, "one", 1),
-      300: makeTree(env.home, "f300", 300),
-      3000: makeTree(env.home, "f3000", 3000),
-    };
-    const ours: Record<number, number[]> = { 1: [], 300: [], 3000: [] };
-    const curl: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const n of [1, 300, 3000] as const) {
-        await shareFolder(trees[n]);
-        if (n === 3000) curl.push(await curlAll(n, path.join(env.root, "curl-out")));
-        ours[n].push(await oursMs(child.script, saveBase, n));
-        await stopSender();
+    const trees = Object.fromEntries(SIZES.map((n) => [n, makeTree(env.home, `f${n}`, n)])) as Record<
+      number,
+      { root: string; files: string[] }
+    >;
+    await runFile("sync");
+    const ours: Record<number, number[]> = { 1: [], 3000: [], 20000: [] };
+    const nginxMs: Record<number, number[]> = { 3000: [], 20000: [] };
+    const curlOurs: number[] = [];
+    let peakRss = 0;
+    const server = nginx
+      ? await startNginx(nginx, { root: env.home, host: RX_BENCH_ADDR, port: NGINX_PORT, workDir: env.root })
+      : undefined;
+    try {
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const n of SIZES) {
+          if (server && n > 1)
+            nginxMs[n].push(await curlAll(trees[n].files.map(server.url), path.join(env.root, "curl-out")));
+          await shareFolder(trees[n].root);
+          if (n === 3000) {
+            const { code, token } = await curlAccess("http");
+            const urls = trees[n].files.map((_, i) => `http://${RX_BENCH_ADDR}:4040/${code}/${i}`);
+            curlOurs.push(await curlAll(urls, path.join(env.root, "curl-out"), `Authorization: ${token}`));
+          }
+          const r = await oursRun(child.script, saveBase, n);
+          ours[n].push(r.ms);
+          peakRss = Math.max(peakRss, r.maxRssBytes);
+          await stopSender();
+        }
       }
+    } finally {
+      await server?.close();
     }
     const fixed = median(ours[1]);
-    const rate = (n: number, ms: number) => n / (ms / 1000);
-    const ours3000 = rate(3000, median(ours[3000]));
-    const curl3000 = rate(3000, median(curl));
-    const net300 = rate(300, median(ours[300]) - fixed);
-    const net3000 = rate(3000, median(ours[3000]) - fixed);
+    const net = (n: number) => rate(n, median(ours[n]) - fixed);
+    for (const n of [3000, 20000]) {
+      const whole = rate(n, median(ours[n]));
+      const base = server ? ` vs nginx → curl ${rate(n, median(nginxMs[n])).toFixed(0)} files/s` : "";
+      const ratio = server
+        ? ` — ratio ${(net(n) / rate(n, median(nginxMs[n]))).toFixed(2)} (goal ≥ 0.5)`
+        : "";
+      console.log(
+        `receiver folder ${n} × 4 KiB: ${net(n).toFixed(0)} files/s with the fixed ${fixed.toFixed(0)} ms ` +
+          `of a share taken off (${whole.toFixed(0)} whole)${base}${ratio}; median of ${ROUNDS}`,
+      );
+    }
     console.log(
-      `receiver folder 3000 × 4 KiB: ${ours3000.toFixed(0)} files/s vs curl on one kept-alive connection ` +
-        `${curl3000.toFixed(0)} files/s — ratio ${(ours3000 / curl3000).toFixed(2)} (goal ≥ 0.5; median of ${ROUNDS})`,
+      `receiver folder scaling: ${net(20000).toFixed(0)} files/s at 20000 vs ${net(3000).toFixed(0)} at 3000 ` +
+        `— ratio ${(net(20000) / net(3000)).toFixed(2)} (goal ≥ 1.0, within noise)`,
+    );
+    const curl3000 = rate(3000, median(curlOurs));
+    const vsNginx = server ? ` (${(curl3000 / rate(3000, median(nginxMs[3000]))).toFixed(2)} of nginx)` : "";
+    console.log(
+      `sender folder 3000 × 4 KiB to curl on one kept-alive connection: ${curl3000.toFixed(0)} files/s${vsNginx}`,
     );
     console.log(
-      `receiver folder scaling: ${net3000.toFixed(0)} files/s at 3000 vs ${net300.toFixed(0)} at 300, ` +
-        `fixed ${fixed.toFixed(0)} ms taken off — ratio ${(net3000 / net300).toFixed(2)} (goal ≥ 0.8)`,
+      `receiver peak RSS over the folder runs: ${(peakRss / 1e6).toFixed(0)} MB (goal ≤ 150 MB); ` +
+        `sender process (under tsx) ${((process.resourceUsage().maxRSS * 1024) / 1e6).toFixed(0)} MB`,
     );
   } finally {
     child.dispose();

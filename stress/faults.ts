@@ -37,12 +37,20 @@ export async function senderKilledMidFile(scale: Scale): Promise<Row> {
     });
     await sender.waitExit();
     b.figure(`killed at ${killedAt}%`, killedAt > 0 && killedAt < 100);
+    // The small items after it may have arrived whole beside it before the kill; none is left half.
     b.figure(
       `items ${outcome.statuses.join(", ")}`,
-      outcome.statuses.every((s) => s === "cancelled"),
+      outcome.statuses[0] === "cancelled" &&
+        outcome.statuses.every((s) => s === "cancelled" || s === "downloaded"),
     );
+    const files = sender.ready.files;
     const left = filesBelow(device.save);
-    b.figure(`${left.length} partial files left`, left.length === 0);
+    const partial = left.filter((f) => {
+      const want = files.find((s) => s.name === f.rel);
+      return want === undefined || sha256(fs.readFileSync(path.join(device.save, f.rel))) !== want.sha256;
+    });
+    const saved = outcome.statuses.filter((s) => s === "downloaded").length;
+    b.figure(`${partial.length} partial files left`, partial.length === 0 && left.length === saved);
     b.figure(`loop ended in ${(outcome.ms / 1000).toFixed(1)} s`, outcome.finished);
   } catch (e) {
     b.fail(`the receive failed: ${e instanceof Error ? e.message : String(e)}`);

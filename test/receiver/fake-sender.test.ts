@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SenderModel } from "../../src/core/discovery/sender-model.js";
 import { getHistory } from "../../src/core/history/history.js";
 import { platform, setPlatform } from "../../src/core/platform/index.js";
+import { MAX_ITEMS_IN_FLIGHT } from "../../src/core/receiver/in-flight.js";
 import { TavrinReceiver } from "../../src/core/receiver/tavrin-receiver.js";
 import { appData } from "../../src/core/store/stores.js";
 import {
@@ -32,6 +33,7 @@ let fake: Awaited<ReturnType<typeof fakeSender>> | undefined;
 beforeEach(() => {
   h = setUp();
   TavrinReceiver.id = 42;
+  TavrinReceiver.itemsInFlight = MAX_ITEMS_IN_FLIGHT;
 });
 afterEach(async () => {
   await closeFake();
@@ -130,6 +132,8 @@ describe("the access request", () => {
 
 describe("placing items", () => {
   it("anything at a name takes it, and a folder removed mid-transfer is made again", async () => {
+    // One at a time, so the folder goes between items rather than under one in flight.
+    TavrinReceiver.itemsInFlight = 1;
     fs.mkdirSync(path.join(h.save, "Photos", "a", "0.txt"), { recursive: true });
     const statuses = await receive(
       {
@@ -209,6 +213,147 @@ describe("answers that are not the file", () => {
   });
 });
 
+describe("items in flight", () => {
+  /** Every file request's start and end, in the order the fake saw them. */
+  const events: string[] = [];
+  const fileRequests = (from = 0) => events.slice(from).filter((e) => e.startsWith("start"));
+  let open = 0;
+  let mostOpen = 0;
+  const track = (i: number, res: http.ServerResponse) => {
+    events.push(`start ${i}`);
+    open++;
+    mostOpen = Math.max(mostOpen, open);
+    res.once("close", () => {
+      open--;
+      events.push(`end ${i}`);
+    });
+  };
+  beforeEach(() => {
+    events.length = 0;
+    open = 0;
+    mostOpen = 0;
+  });
+
+  it("small items run several at once, reports go out in index order, the final one last", async () => {
+    const n = 40;
+    const paths = Array.from({ length: n }, (_, i) => `f${i}.txt`);
+    // What the receiver writes, in its order: reports by number, file requests by index.
+    const written: string[] = [];
+    const client = TavrinReceiver.client;
+    const request = client.request.bind(client);
+    client.request = (url, options, onResponse, onError) => {
+      const report = options.headers?.currentFile;
+      written.push(report !== undefined ? `report ${report}` : `file ${url.split("/").pop()}`);
+      return request(url, options, onResponse, onError);
+    };
+    const statuses = await receive(
+      {
+        paths,
+        item: (i, res) => {
+          track(i, res);
+          // Answers come back out of order.
+          setTimeout(() => sendBytes(res, Buffer.from(`payload ${i}`)), (i * 7) % 13);
+        },
+      },
+      "android",
+    );
+    expect(statuses).toEqual(paths.map(() => "downloaded"));
+    expect(mostOpen).toBeGreaterThan(1);
+    expect(mostOpen).toBeLessThanOrEqual(MAX_ITEMS_IN_FLIGHT);
+    expect(listTree(h.save)).toEqual([...paths].sort());
+    expect(read("f17.txt")).toBe("payload 17");
+    client.request = request;
+    const expected: string[] = [];
+    for (let i = 0; i < n; i++) expected.push(`report ${i + 1}`);
+    expect(written.filter((w) => w.startsWith("report"))).toEqual([...expected, "report 0"]);
+    for (let i = 0; i < n; i++)
+      expect(written.indexOf(`report ${i + 1}`)).toBeLessThan(written.indexOf(`file ${i}`));
+    // Over several connections the sender may file two reports out of turn, but never the final one.
+    await until(() => reports.length === n + 1, 2000, "every report");
+    expect(reports.map((r) => r.currentfile).sort()).toEqual(
+      ["0", ...expected.map((e) => e.slice(7))].sort(),
+    );
+    expect(reports.at(-1)).toMatchObject({ currentfile: "0", iscompleted: "true" });
+    expect((await getHistory())?.length).toBe(n);
+  });
+
+  it("a big item gets no new company until it ends", async () => {
+    const paths = ["a", "big", "c", "d", "e"];
+    const statuses = await receive(
+      {
+        paths,
+        item: (i, res) => {
+          track(i, res);
+          if (i !== 1) return setTimeout(() => sendBytes(res, Buffer.from("small")), i === 0 ? 0 : 30);
+          res.writeHead(200, { "content-type": "application/octet-stream", "content-length": 2 << 20 });
+          res.write(Buffer.alloc(1 << 20, 1));
+          setTimeout(() => {
+            events.push("big half");
+            res.end(Buffer.alloc(1 << 20, 2));
+          }, 150);
+        },
+      },
+      "android",
+    );
+    expect(statuses).toEqual(paths.map(() => "downloaded"));
+    expect(fs.statSync(path.join(h.save, "big")).size).toBe(2 << 20);
+    // Whatever had started before its length was known goes on; nothing starts after it until it ends.
+    const half = events.indexOf("big half");
+    const bigEnd = events.indexOf("end 1");
+    expect(events.slice(half, bigEnd).filter((e) => e.startsWith("start"))).toEqual([]);
+  });
+
+  it("a sender that fails requests side by side gets one at a time, and the failed ones again", async () => {
+    const paths = Array.from({ length: 12 }, (_, i) => `p${i}.txt`);
+    const statuses = await receive(
+      {
+        paths,
+        item: (i, res) => {
+          track(i, res);
+          if (open > 1) {
+            res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+            return void setTimeout(() => res.end("busy"), 5);
+          }
+          setTimeout(() => sendBytes(res, Buffer.from(`payload ${i}`)), 5);
+        },
+      },
+      "android",
+    );
+    expect(statuses).toEqual(paths.map(() => "downloaded"));
+    expect(listTree(h.save)).toEqual([...paths].sort());
+    expect(mostOpen).toBeGreaterThan(1);
+    // Once the last of the first company has ended, every request runs alone.
+    const firstCompany = mostOpen;
+    let ended = 0;
+    const from = events.findIndex((e) => e.startsWith("end") && ++ended === firstCompany);
+    let running = 0;
+    for (const e of events.slice(from + 1)) {
+      running += e.startsWith("start") ? 1 : -1;
+      expect(running).toBeLessThanOrEqual(1);
+    }
+    expect(fileRequests().length).toBeGreaterThan(paths.length);
+  });
+
+  it("cancelling one item in flight leaves the others running", async () => {
+    const paths = ["0.bin", "1.bin", "2.bin", "3.bin"];
+    const statuses = await receive(
+      {
+        paths,
+        item: (i, res) => {
+          track(i, res);
+          if (i !== 1) return setTimeout(() => sendBytes(res, Buffer.from(`payload ${i}`)), 60);
+          res.writeHead(200, { "content-type": "application/octet-stream", "content-length": 100_000 });
+          res.write(Buffer.alloc(1000, 1), () => TavrinReceiver.cancelItem(1));
+        },
+      },
+      "android",
+    );
+    expect(statuses).toEqual(["downloaded", "cancelled", "downloaded", "downloaded"]);
+    expect(listTree(h.save)).toEqual(["0.bin", "2.bin", "3.bin"]);
+    expect(progress().isFinished.value).toBe(true);
+  });
+});
+
 describe("progress", () => {
   it("percentage follows every chunk; speed, extremes and estimate every tenth", async () => {
     const seen: number[] = [];
@@ -254,7 +399,18 @@ describe("progress", () => {
     expect(pc.estimatedTime.value).toMatch(/^About \d+ seconds left$/);
   });
 
-  it("the total time sums exact item times and is cut once at the end", async () => {
+  it("the total time counts items in flight together once, and is cut once at the end", async () => {
+    await receive(
+      {
+        paths: ["1", "2", "3", "4"],
+        item: (_i, res) => setTimeout(() => sendBytes(res, Buffer.from("x")), 1100),
+      },
+      "android",
+    );
+    // Four items of 1.1 s side by side: summed per item this would read 4.
+    expect(progress().totalTimeElapsed.value).toBe(1);
+    TavrinReceiver.itemsInFlight = 1;
+    await closeFake();
     await receive(
       {
         paths: ["1", "2", "3", "4"],
@@ -262,7 +418,7 @@ describe("progress", () => {
       },
       "android",
     );
-    // Four items of about 0.3 s: cut per item this would read 0.
+    // Four items of about 0.3 s one after another: cut per item this would read 0.
     expect(progress().totalTimeElapsed.value).toBe(1);
   });
 

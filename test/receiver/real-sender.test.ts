@@ -97,6 +97,15 @@ async function runLoop(sender: SenderModel, access: Access): Promise<void> {
 
 const statuses = () => progress().fileStatus.map((s) => s.value);
 const saved = (rel: string) => fs.readFileSync(path.join(h.save, rel));
+/**
+ * Reports as filed, the item reports in number order: items in flight send them in order over
+ * several connections, so two may be filed out of turn; the final one always comes last.
+ */
+const filed = (list: string[]): string[] => [
+  ...list.slice(0, -1).sort((a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10)),
+  ...list.slice(-1),
+];
+
 const sha = (b: Buffer) => crypto.createHash("sha256").update(b).digest("hex");
 
 describe("names in headers", () => {
@@ -157,14 +166,15 @@ describe("file shares", () => {
     expect(sha(saved("big.bin"))).toBe(sha(big));
     expect(saved("empty.dat").length).toBe(0);
 
+    // Items in flight finish in any order; the history lists them as they finished.
     const history = await getHistory();
-    expect(history?.map((e) => e.filePath)).toEqual(
-      ["empty.dat", "big.bin", "a.txt"].map((n) => path.join(h.save, n)),
+    expect(history?.map((e) => e.filePath).sort()).toEqual(
+      ["a.txt", "big.bin", "empty.dat"].map((n) => path.join(h.save, n)),
     );
     expect((await getSentFileHistory()).map((e) => e.fileName)).toEqual(["a.txt", "big.bin", "empty.dat"]);
 
     await until(() => reports.at(-1)?.startsWith("0 true") ?? false, 2000, "final report");
-    expect(reports).toEqual(["1 false", "2 false", "3 false", "0 true"]);
+    expect(filed(reports)).toEqual(["1 false", "2 false", "3 false", "0 true"]);
   });
 
   it("a second access request draws a new receiver id", async () => {
@@ -227,7 +237,7 @@ describe("cancel and restart", () => {
     expect(statuses()).toEqual(["downloaded", "cancelled", "downloaded"]);
     expect(progress().isFinished.value).toBe(true);
     await until(() => reports.at(-1)?.startsWith("0 true") ?? false, 2000, "final report");
-    expect(reports).toEqual(["1 false", "3 false", "0 true"]);
+    expect(filed(reports)).toEqual(["1 false", "3 false", "0 true"]);
 
     TavrinReceiver.restartItem(1, names[1], access.token, sender);
     await until(() => statuses()[1] === "downloaded", 5000, "restart");

@@ -36,10 +36,17 @@ export class CancelToken {
     this.listener?.(reason);
   }
 
-  /** One listener at a time: the download it belongs to. */
-  onCancel(listener: (reason: string) => void): void {
+  /**
+   * One listener at a time: the download it belongs to. The answer removes it again: the token is
+   * kept for the whole transfer, and a listener left behind would keep its download's request and
+   * answer alive with it (tens of megabytes over a folder of 20,000 files).
+   */
+  onCancel(listener: (reason: string) => void): () => void {
     this.listener = listener;
     if (this.reason !== undefined) listener(this.reason);
+    return () => {
+      if (this.listener === listener) this.listener = undefined;
+    };
   }
 }
 
@@ -85,6 +92,7 @@ export function download(req: DownloadRequest): Promise<number> {
       if (settled || inFlight > 0) return;
       if (!failure && !ended) return;
       settled = true;
+      stopListening();
       if (failure) {
         const err = failure;
         fs.close(fd, () => fs.unlink(req.target, () => reject(err)));
@@ -148,7 +156,9 @@ export function download(req: DownloadRequest): Promise<number> {
       });
     };
 
-    req.cancelToken.onCancel((reason) => fail(new DownloadCancelledError(reason)));
+    let stopListening = () => {};
+    stopListening = req.cancelToken.onCancel((reason) => fail(new DownloadCancelledError(reason)));
+    if (settled) stopListening();
     if (failure) return;
     request = req.client.request(req.url, { headers: req.headers }, onResponse, fail);
   });

@@ -27,6 +27,14 @@ import { receiverClient } from "./clients.js";
 import { CancelToken, DownloadCancelledError, download } from "./download.js";
 import { getEstimatedTime } from "./estimate.js";
 import { type HttpClient, trustCertificate } from "./http-client.js";
+import {
+  BIG_ITEM_BYTES,
+  BusyClock,
+  InFlightWindow,
+  MAX_ITEMS_IN_FLIGHT,
+  ReportOrder,
+  type ReportTurn,
+} from "./in-flight.js";
 import { apkName, relativeParentDirectory } from "./names.js";
 
 /** The decoded list answer of a receive loop. */
@@ -48,6 +56,27 @@ interface Transfer {
   map: FilePathMap;
   parentFolder: string | null;
   isFolder: boolean;
+  /** The protocol setting as the loop read it at its start. */
+  scheme?: string;
+}
+
+/** What the loop hands one item it runs beside others. */
+interface ItemRun {
+  /** The item's place in the order of progress reports. */
+  turn: ReportTurn;
+  /** The answer announced a big file. */
+  onBig(): void;
+  /**
+   * The download failed (not cancelled by the user). True when the loop fetches the item once
+   * more later: it then waits again instead of showing as cancelled.
+   */
+  onFailed(): boolean;
+}
+
+/** The parts of a progress report that stay the same for a whole transfer. */
+interface ReportBase {
+  url: string;
+  headers: Record<string, string>;
 }
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -105,8 +134,21 @@ export class TavrinReceiver {
   static _secretCode: number | undefined;
   static filePathMap: FilePathMap | undefined;
   /** Exact seconds spent downloading in the running loop; cut to whole seconds once, at its end. */
-  static totalTime = 0;
+  static get totalTime(): number {
+    return TavrinReceiver._busy.seconds;
+  }
+
+  static set totalTime(seconds: number) {
+    if (seconds === 0) TavrinReceiver._busy.reset();
+  }
+
+  /** Items a loop downloads at once (the rest of the reasons in in-flight.ts); tests and benchmarks set it. */
+  static itemsInFlight = MAX_ITEMS_IN_FLIGHT;
+  /** Downloads that overlap count once in the total time. */
+  private static readonly _busy = new BusyClock();
   private static _transfer: Transfer | undefined;
+  /** Reports sent and not yet answered; the final report waits for them so it arrives last. */
+  private static readonly _pendingReports = new Set<Promise<void>>();
 
   static get _box(): Box {
     return appData();
@@ -246,26 +288,90 @@ export class TavrinReceiver {
       TavrinReceiver.filePathMap = map;
       if (!Number.isSafeInteger(code)) throw new TypeError("the secret code is not a whole number");
       TavrinReceiver._secretCode = code;
-      const transfer: Transfer = { sender, token, map, parentFolder, isFolder };
+      const transfer: Transfer = { sender, token, map, parentFolder, isFolder, scheme: scheme() };
       TavrinReceiver._transfer = transfer;
-      for (let i = 0; i < map.paths.length; i++) {
-        if (i >= pc.isCancelled.length || i >= pc.fileStatus.length)
-          throw new RangeError(`no progress entry for item ${i}`);
-        if (pc.isCancelled[i].value) continue;
-        let plan: ItemPlan;
-        try {
-          plan = TavrinReceiver._plan(transfer, i);
-        } catch (e) {
-          // A path that names no item (a package path too short, a folder share without its
-          // folder) fails that item only; it never shows as downloading.
-          debugLog(`item ${i} not saved: ${messageOf(e)}`);
-          pc.fileStatus[i].value = "cancelled";
-          pc.isCancelled[i].value = true;
-          continue;
-        }
+      TavrinReceiver._reportCache = undefined;
+      const window = new InFlightWindow(TavrinReceiver.itemsInFlight);
+      const order = new ReportOrder();
+      let itemError: unknown;
+      let hasItemError = false;
+      /** Items that failed beside others, fetched once more alone at the end. */
+      const again: { index: number; plan: ItemPlan }[] = [];
+      const start = (i: number, plan: ItemPlan, isLastTry: boolean) => {
         pc.fileStatus[i].value = "downloading";
-        await TavrinReceiver.getFile(plan.name, i, token, sender, plan.isDirectory, plan.parentDirectory);
+        let isBig = false;
+        const hadCompany = !window.isNarrow;
+        const run: ItemRun = {
+          turn: order.next(),
+          onBig: () => {
+            if (isBig) return;
+            isBig = true;
+            window.markBig();
+          },
+          onFailed: () => {
+            // A sender that fails requests side by side gets one at a time from now on; an item
+            // that failed in company (a full disk shared with a big one) gets one more try alone.
+            window.narrow();
+            if (isLastTry || !hadCompany) return false;
+            again.push({ index: i, plan });
+            return true;
+          },
+        };
+        TavrinReceiver.getFile(plan.name, i, token, sender, plan.isDirectory, plan.parentDirectory, run)
+          .catch((e: unknown) => {
+            // An error outside the item's download (its folder's parent cannot be computed) ends
+            // the loop, as it did when items ran one at a time.
+            if (!hasItemError) itemError = e;
+            hasItemError = true;
+          })
+          .finally(() => window.release(isBig));
+      };
+      try {
+        for (let i = 0; i < map.paths.length; i++) {
+          if (i >= pc.isCancelled.length || i >= pc.fileStatus.length)
+            throw new RangeError(`no progress entry for item ${i}`);
+          if (pc.isCancelled[i].value) continue;
+          let plan: ItemPlan;
+          try {
+            plan = TavrinReceiver._plan(transfer, i);
+          } catch (e) {
+            // A path that names no item (a package path too short, a folder share without its
+            // folder) fails that item only; it never shows as downloading.
+            debugLog(`item ${i} not saved: ${messageOf(e)}`);
+            pc.fileStatus[i].value = "cancelled";
+            pc.isCancelled[i].value = true;
+            continue;
+          }
+          await window.acquire();
+          if (hasItemError) {
+            window.release(false);
+            break;
+          }
+          // Cancelled while it waited for room: skipped as if the loop had reached it then.
+          if (pc.isCancelled[i].value) {
+            window.release(false);
+            continue;
+          }
+          start(i, plan, false);
+        }
+        await window.drain();
+        for (const { index, plan } of again.sort((a, b) => a.index - b.index)) {
+          await window.acquire();
+          if (hasItemError) {
+            window.release(false);
+            break;
+          }
+          if (pc.isCancelled[index].value) {
+            window.release(false);
+            continue;
+          }
+          start(index, plan, true);
+        }
+      } finally {
+        await window.drain();
       }
+      if (hasItemError) throw itemError;
+      await TavrinReceiver._reportsAnswered();
       flushHistory();
       TavrinReceiver.sendBackReceiverRealtimeData(sender, token);
       pc.isFinished.value = true;
@@ -285,6 +391,28 @@ export class TavrinReceiver {
     sender: SenderModel,
     isDirectory = false,
     parentDirectory = "",
+    run?: ItemRun,
+  ): Promise<void> {
+    try {
+      await TavrinReceiver._getFile(name, index, token, sender, isDirectory, parentDirectory, run);
+    } finally {
+      // An item that ends before its report (no free name, an unsafe path) lets the next one go.
+      run?.turn.pass();
+    }
+  }
+
+  /**
+   * One item's download, from its target path to its history entry: the unit a loop runs several
+   * of at once, and a restart runs alone.
+   */
+  private static async _getFile(
+    name: string,
+    index: number,
+    token: string,
+    sender: SenderModel,
+    isDirectory: boolean,
+    parentDirectory: string,
+    run: ItemRun | undefined,
   ): Promise<void> {
     const pc = percentages();
     const cancelToken = new CancelToken();
@@ -338,6 +466,7 @@ export class TavrinReceiver {
     const onProgress = (received: number, total: number) => {
       // Without an announced length there is nothing to measure against.
       if (total < 0) return;
+      if (callbacks === 0 && total >= BIG_ITEM_BYTES) run?.onBig();
       callbacks++;
       const p = total === 0 ? 100 : Math.round((received / total) * 100);
       if (percentage.value !== p) percentage.value = p;
@@ -361,11 +490,18 @@ export class TavrinReceiver {
       pc.estimatedTime.value = getEstimatedTime(received * 8, total * 8, speed);
     };
 
+    let busy = false;
     try {
-      TavrinReceiver.sendBackReceiverRealtimeData(sender, token, index, false);
+      if (run) {
+        await run.turn.after;
+        TavrinReceiver.sendBackReceiverRealtimeData(sender, token, index, false);
+        run.turn.pass();
+      } else TavrinReceiver.sendBackReceiverRealtimeData(sender, token, index, false);
       watch.start();
+      TavrinReceiver._busy.begin();
+      busy = true;
       pc.fileStatus[index].value = "downloading";
-      const url = `${scheme()}://${sender.ip}:${PORT}/${TavrinReceiver._secretCode}/${index}`;
+      const url = `${TavrinReceiver._scheme(sender)}://${sender.ip}:${PORT}/${TavrinReceiver._secretCode}/${index}`;
       await download({
         client: TavrinReceiver.client,
         url,
@@ -375,15 +511,25 @@ export class TavrinReceiver {
         cancelToken,
         onProgress,
       });
-      TavrinReceiver.totalTime += watch.elapsedMicros / 1_000_000;
+      busy = false;
+      TavrinReceiver._busy.end();
       pc.speed.value = 0.0;
       pc.isReceived[index].value = true;
       queueHistory(TavrinReceiver._box, target);
       pc.fileStatus[index].value = "downloaded";
     } catch (e) {
-      markCancelled();
-      if (e instanceof DownloadCancelledError) debugLog(`download of item ${index} cancelled: ${e.message}`);
-      else debugLog(`download of item ${index} failed: ${messageOf(e)}`);
+      if (busy) TavrinReceiver._busy.end();
+      if (e instanceof DownloadCancelledError) {
+        markCancelled();
+        debugLog(`download of item ${index} cancelled: ${e.message}`);
+      } else if (run?.onFailed() === true && !pc.isCancelled[index].value) {
+        pc.speed.value = 0.0;
+        pc.fileStatus[index].value = "waiting";
+        debugLog(`download of item ${index} failed beside others; trying it again alone: ${messageOf(e)}`);
+      } else {
+        markCancelled();
+        debugLog(`download of item ${index} failed: ${messageOf(e)}`);
+      }
     }
   }
 
@@ -394,19 +540,60 @@ export class TavrinReceiver {
     fileIndex = -1,
     isCompleted = true,
   ): void {
-    TavrinReceiver.client
-      .requestText(`${scheme()}://${sender.ip}:${PORT}${Paths.receiverData}`, {
+    const base = TavrinReceiver._reportBase(sender, token);
+    const sent = TavrinReceiver.client
+      .requestText(base.url, {
         method: "POST",
         headers: {
-          [Headers.receiverId]: String(TavrinReceiver.id),
-          [Headers.os]: platform.device.osName().toLowerCase(),
-          [Headers.hostName]: headerTextOut(settings.username()),
+          ...base.headers,
           [Headers.currentFile]: String(fileIndex + 1),
           [Headers.isCompleted]: String(isCompleted),
-          [Headers.authorization]: token,
         },
       })
-      .catch(() => {});
+      .then(
+        () => {},
+        () => {},
+      );
+    TavrinReceiver._pendingReports.add(sent);
+    void sent.then(() => TavrinReceiver._pendingReports.delete(sent));
+  }
+
+  /** Reports on their way; with items in flight one could otherwise overtake the final report. */
+  private static async _reportsAnswered(): Promise<void> {
+    await Promise.all(TavrinReceiver._pendingReports);
+  }
+
+  private static _reportCache: (ReportBase & { key: string }) | undefined;
+
+  /**
+   * Settings are read once per transfer for reports and file addresses, not once per request: a
+   * folder of small files would otherwise read the store several times per item.
+   */
+  private static _reportBase(sender: SenderModel, token: string): ReportBase {
+    const t = TavrinReceiver._transfer;
+    const live = !t || t.sender !== sender || t.token !== token;
+    const sch = TavrinReceiver._scheme(sender);
+    const key = `${sch}\n${sender.ip}\n${token}\n${TavrinReceiver.id}`;
+    const cached = TavrinReceiver._reportCache;
+    if (!live && cached && cached.key === key) return cached;
+    const base: ReportBase & { key: string } = {
+      key,
+      url: `${sch}://${sender.ip}:${PORT}${Paths.receiverData}`,
+      headers: {
+        [Headers.receiverId]: String(TavrinReceiver.id),
+        [Headers.os]: platform.device.osName().toLowerCase(),
+        [Headers.hostName]: headerTextOut(settings.username()),
+        [Headers.authorization]: token,
+      },
+    };
+    if (!live) TavrinReceiver._reportCache = base;
+    return base;
+  }
+
+  /** The scheme for requests to `sender`: the loop's, read when it started, else the setting now. */
+  private static _scheme(sender: SenderModel): string {
+    const t = TavrinReceiver._transfer;
+    return t && t.sender === sender && t.scheme !== undefined ? t.scheme : scheme();
   }
 
   /** Cancels item `index`: a running download stops, a waiting one is skipped by the loop. */
