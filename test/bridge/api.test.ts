@@ -91,6 +91,7 @@ describe("network calls", () => {
         chosen: "docker0",
         qualifying: ["wlan0"],
       });
+      expect((await h.call("network/interfaceProblem")).json().value).toMatch(/^Network interface "docker0"/);
       const report = (await h.call("network/doctor")).json().value as DoctorReport;
       expect(report.ok).toBe(false);
       expect(report.blockingCause).toMatch(
@@ -105,6 +106,7 @@ describe("network calls", () => {
       ]);
       await h.call("network/setInterface", { name: "" });
       expect(appData().get("network_interface")).toBe("");
+      expect((await h.call("network/interfaceProblem")).json().value).toBeNull();
     } finally {
       restore();
     }

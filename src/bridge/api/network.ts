@@ -1,6 +1,7 @@
 import { qualifyingInterfaceNames } from "../../core/discovery/networks.js";
 import { runDoctor } from "../../core/doctor/checks.js";
 import { platform } from "../../core/platform/index.js";
+import { chosenInterfaceProblem } from "../../core/sender/ip.js";
 import { readSetting, writeSetting } from "../../core/store/settings.js";
 import { handler, v } from "./define.js";
 
@@ -32,6 +33,9 @@ export const networkHandlers = {
       qualifying: qualifyingInterfaceNames(platform.network.interfaces()),
     }),
   ),
+
+  /** Why the chosen interface can't be used, or null (none chosen, or it has a usable address). */
+  "network/interfaceProblem": handler(v.none, () => chosenInterfaceProblem()),
 
   /** Stores the interface shares and searches use; "" goes back to the usual rule. */
   "network/setInterface": handler(v.object({ name: v.string(64) }), ({ name }) => {

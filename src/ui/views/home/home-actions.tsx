@@ -173,8 +173,10 @@ export class HandleShare {
   private async hasAddress(): Promise<boolean> {
     const addresses = await call("share/localAddresses").catch(() => [] as string[]);
     if (addresses.length > 0) return true;
+    // A chosen interface without a usable address says so, rather than asking for Wi-Fi.
+    const problem = await call("network/interfaceProblem").catch(() => null);
     nav.closeTopLayer();
-    showSnackBar(this.place, NO_WIFI_TEXT);
+    showSnackBar(this.place, problem ?? NO_WIFI_TEXT);
     await new Promise((r) => setTimeout(r, scaled(WIFI_HINT_MS)));
     await call("share/openNetworkSettings").catch(() => undefined);
     return false;
