@@ -36,11 +36,15 @@ async function startContextFromLaunch(): Promise<StartContext> {
   return { isShared, kind };
 }
 
-function showWindow(url: string, open: boolean): void {
-  console.log(`Tavrin is running at ${url}`);
+/**
+ * Prints the address on this user's own terminal and opens a window. The browser is given a launch
+ * page of its own, never the secret: a process's command line is readable by every user.
+ */
+function showWindow(bridge: Bridge, open: boolean): void {
+  console.log(`Tavrin is running at ${bridge.windowUrl}`);
   if (!open) return;
   // No display, no browser, or one that ends at once: the terminal says so rather than nothing.
-  void openAppWindow(url, readSetting("browserPath")).then((opened) => {
+  void openAppWindow(bridge.launchPage(), readSetting("browserPath")).then((opened) => {
     if (!opened) console.error(NO_WINDOW);
   });
 }
@@ -71,6 +75,7 @@ export async function main(options: MainOptions = {}): Promise<Bridge | undefine
     openExternal: openWithDefault,
     closeServer: () => TavrinSender.closeServer(),
     clearCache: async () => FileUtils.clearCache(),
+    launchDir: path.join(dataDir, "run"),
   });
   TavrinSender.setAccessDecider((req, withdrawn) => bridge.decisions.ask(req, withdrawn));
 
@@ -82,16 +87,17 @@ export async function main(options: MainOptions = {}): Promise<Bridge | undefine
       startContext = await startContextFromLaunch();
       bridge.services.startContext = startContext;
     }
-    showWindow(bridge.windowUrl, request.open);
+    showWindow(bridge, request.open);
     return { url: bridge.windowUrl };
   });
   const socket = instanceSocketPath(dataDir);
   process.once("exit", () => {
     if (process.platform !== "win32") fs.rmSync(socket, { force: true });
+    void bridge.close();
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(0));
 
-  showWindow(bridge.windowUrl, open);
+  showWindow(bridge, open);
   return bridge;
 }
 

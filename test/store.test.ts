@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Box, type BoxValue } from "../src/core/store/box.js";
 import { writeBoxDefaults, writePreferenceDefaults } from "../src/core/store/stores.js";
+import { asOtherUser, otherUserSkip } from "./support/other-user.js";
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -236,5 +237,41 @@ describe("settings", () => {
     } finally {
       closeAllBoxes();
     }
+  });
+});
+
+describe.skipIf(otherUserSkip !== undefined)("the stores are the user's alone", () => {
+  if (otherUserSkip) console.warn(otherUserSkip);
+  it("makes the data folder 0700 and every store file 0600, narrowing wider modes at start", () => {
+    const parent = tmp();
+    fs.chmodSync(parent, 0o755);
+    const data = path.join(parent, "Tavrin");
+    // An earlier version left the folder 0755 and the stores 0644: another user read them.
+    fs.mkdirSync(data, { mode: 0o755 });
+    fs.chmodSync(data, 0o755);
+    const old = Box.open(data, "appData");
+    old.put("username", "Ann");
+    old.close();
+    fs.chmodSync(data, 0o755);
+    fs.chmodSync(path.join(data, "appData.sqlite"), 0o644);
+    expect(asOtherUser(["cat", path.join(data, "appData.sqlite")]).status).toBe(0);
+
+    const box = Box.open(data, "appData");
+    box.put("username", "Ann");
+    const prefs = Box.open(data, "preferences");
+    prefs.put("isDarkTheme", true);
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    expect(mode(data)).toBe(0o700);
+    const files = fs.readdirSync(data);
+    expect(files).toEqual(
+      expect.arrayContaining(["appData.sqlite", "appData.sqlite-wal", "preferences.sqlite"]),
+    );
+    for (const f of files) expect([f, mode(path.join(data, f))]).toEqual([f, 0o600]);
+    const read = asOtherUser(["cat", path.join(data, "appData.sqlite")]);
+    expect(read.status).not.toBe(0);
+    expect(read.stderr).toMatch(/Permission denied/);
+    expect(asOtherUser(["ls", data]).status).not.toBe(0);
+    box.close();
+    prefs.close();
   });
 });

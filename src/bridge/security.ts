@@ -40,6 +40,15 @@ export function originCheck(port: () => number): MiddlewareHandler {
     const origin = c.req.header("origin");
     const site = c.req.header("sec-fetch-site");
     const own = `http://127.0.0.1:${port()}`;
+    // The window's launch page (a local file) sends the browser to the page itself: a plain GET of
+    // "/" as a top-level document, which reads nothing without the secret.
+    const isLaunchNavigation =
+      c.req.method === "GET" &&
+      c.req.path === "/" &&
+      origin === undefined &&
+      c.req.header("sec-fetch-mode") === "navigate" &&
+      c.req.header("sec-fetch-dest") === "document";
+    if (isLaunchNavigation) return next();
     if ((origin !== undefined && origin !== own) || site === "cross-site" || site === "same-site") {
       return c.json(errorBody(ErrorCodes.badOrigin, "Requests from other pages are refused."), 403);
     }

@@ -16,12 +16,13 @@ import { onSettingChanged } from "../core/store/settings.js";
 import { type HandlerName, handlers } from "./api/index.js";
 import { DecisionHub } from "./decisions.js";
 import { BridgeError, ErrorCodes, errorBody } from "./errors.js";
+import { LaunchPages } from "./launch.js";
 import { LiveHub } from "./live.js";
 import { hostCheck, originCheck, secretCheck, securityHeaders } from "./security.js";
 import type { BridgeServices } from "./services.js";
 import { readSettings, SNAPSHOT_SETTINGS } from "./settings-snapshot.js";
 import { serveFileUnder } from "./static.js";
-import { CALL_PATH, EVENTS_PATH, type StartContext } from "./types.js";
+import { CALL_PATH, EVENTS_PATH, LAUNCH_PATH, type StartContext } from "./types.js";
 
 /** The bridge's address: loopback only, never the LAN. */
 export const BRIDGE_HOST = "127.0.0.1";
@@ -44,6 +45,8 @@ export interface BridgeOptions {
   liveIntervalMs?: number;
   /** A fixed secret for tests; a fresh random one otherwise. */
   secret?: string;
+  /** Where launch pages are written: a folder only this user may enter (the data folder's run/). */
+  launchDir?: string;
 }
 
 export interface Bridge {
@@ -51,8 +54,13 @@ export interface Bridge {
   /** "http://127.0.0.1:PORT" */
   origin: string;
   secret: string;
-  /** The address a window opens: the secret rides in the fragment, which is never sent over the wire. */
+  /**
+   * The address with the secret in its fragment, for this user's own terminal and tests. A browser is
+   * never started with it: its command line is readable by every user; it gets `launchPage()`.
+   */
   windowUrl: string;
+  /** A fresh single-use launch page for one window (needs `launchDir`); its file address. */
+  launchPage(): string;
   live: LiveHub;
   decisions: DecisionHub;
   services: BridgeServices;
@@ -65,11 +73,19 @@ export function createBridgeApp(
   port: () => number,
   services: BridgeServices,
   roots: string[][],
+  launches?: LaunchPages,
 ) {
   const app = new Hono();
   app.use("*", securityHeaders);
   app.use("*", hostCheck(port));
   app.use("*", originCheck(port));
+  // The one call without the secret: a launch page's single-use code, traded for it.
+  app.post(LAUNCH_PATH, async (c) => {
+    const code = (await c.req.text().catch(() => "")).slice(0, 200);
+    if (!launches?.trade(code))
+      return c.json(errorBody(ErrorCodes.unauthorized, "This launch code is used up or unknown."), 401);
+    return c.json({ ok: true, value: secret });
+  });
   app.use("/api/*", secretCheck(secret));
   app.use(
     "/api/*",
@@ -215,10 +231,18 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   );
 
   let port = 0;
-  const app = createBridgeApp(secret, () => port, services, [
-    ["/assets/", options.assetsDir],
-    ["/", options.uiDir],
-  ]);
+  const launchDir = options.launchDir;
+  const launches = launchDir ? new LaunchPages(launchDir, () => `http://${BRIDGE_HOST}:${port}`) : undefined;
+  const app = createBridgeApp(
+    secret,
+    () => port,
+    services,
+    [
+      ["/assets/", options.assetsDir],
+      ["/", options.uiDir],
+    ],
+    launches,
+  );
   const server = createAdaptorServer({ fetch: app.fetch, hostname: BRIDGE_HOST }) as Server;
   // No WebSocket is served; an upgrade is refused outright whatever its Origin.
   server.on("upgrade", (_req, socket) => {
@@ -238,12 +262,17 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     origin,
     secret,
     windowUrl: `${origin}/#s=${secret}`,
+    launchPage: () => {
+      if (!launches) throw new Error("no folder for launch pages");
+      return launches.issue().url;
+    },
     live,
     decisions,
     services,
     close: () =>
       new Promise<void>((resolve) => {
         live.close();
+        launches?.closeAll();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

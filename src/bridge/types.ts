@@ -58,3 +58,5 @@ export const SECRET_HEADER = "authorization";
 export const secretHeaderValue = (secret: string): string => `Bearer ${secret}`;
 export const CALL_PATH = "/api/call/";
 export const EVENTS_PATH = "/api/events";
+/** A launch page's single-use code is traded here for the secret (POST, the code as the body). */
+export const LAUNCH_PATH = "/launch";

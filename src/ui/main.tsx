@@ -14,7 +14,7 @@ import { ThemeStoreProvider } from "./theme/theme.js";
  * route "/" (the splash) with the theme chosen from `isDarkTheme`.
  */
 async function boot(): Promise<void> {
-  setSecret(takeSecret());
+  setSecret(await takeSecret());
   const root = createRoot(document.getElementById("root")!);
   let start: Awaited<ReturnType<typeof call<"app/start">>>;
   try {

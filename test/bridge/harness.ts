@@ -63,6 +63,7 @@ export async function startTestBridge(
     assetsDir: assets,
     liveIntervalMs: options.liveIntervalMs,
     openExternal: options.openExternal,
+    launchDir: path.join(root, "run"),
   });
   const request = (o: RawRequest) =>
     new Promise<RawAnswer>((resolve, reject) => {

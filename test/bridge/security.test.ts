@@ -1,6 +1,10 @@
+import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../support/index.js";
 import { type BridgeHarness, startTestBridge } from "./harness.js";
 
 let h: BridgeHarness;
@@ -65,6 +69,40 @@ describe("bridge security layers", () => {
     }
     const fine = await h.call("settings/get", undefined, { Origin: own(), "Sec-Fetch-Site": "same-origin" });
     expect(fine.status).toBe(200);
+  });
+
+  it("a launch page's code is traded once for the secret, and the page is deleted then", async () => {
+    const file = fileURLToPath(h.bridge.launchPage());
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    const code = /#l=([A-Za-z0-9_-]+)/.exec(fs.readFileSync(file, "utf8"))?.[1] ?? "";
+    const trade = (body: string, headers: Record<string, string> = {}) =>
+      h.request({ method: "POST", path: "/launch", body, headers });
+    // Another page can't trade it, and a wrong code trades nothing.
+    expect((await trade(code, { Origin: "http://evil.example" })).status).toBe(403);
+    expect((await trade(`${code}x`)).status).toBe(401);
+    const traded = await trade(code, { Origin: own() });
+    expect([traded.status, traded.json().value]).toEqual([200, h.bridge.secret]);
+    expect(fs.existsSync(file)).toBe(false);
+    expect((await trade(code, { Origin: own() })).status).toBe(401);
+    // The page's own navigation to "/" is let through; nothing else cross-site is.
+    const nav = {
+      "Sec-Fetch-Site": "cross-site",
+      "Sec-Fetch-Mode": "navigate",
+      "Sec-Fetch-Dest": "document",
+    };
+    expect((await h.request({ path: "/", headers: nav })).status).toBe(200);
+    expect((await h.request({ path: "/index.html", headers: nav })).status).toBe(403);
+    expect((await h.request({ path: "/api/events", headers: { ...nav, ...auth() } })).status).toBe(403);
+  });
+
+  it("a launch code not traded in time expires, and its page goes with it", async () => {
+    const { LaunchPages } = await import("../../src/bridge/launch.js");
+    const pages = new LaunchPages(path.join(h.root, "run-expiry"), own, 50);
+    const { file } = pages.issue();
+    const code = /#l=([A-Za-z0-9_-]+)/.exec(fs.readFileSync(file, "utf8"))?.[1] ?? "";
+    await until(() => !fs.existsSync(file), 2000, "the page to expire");
+    expect(pages.trade(code)).toBe(false);
   });
 
   it("refuses WebSocket upgrades, a foreign Origin first of all", async () => {

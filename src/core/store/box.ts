@@ -96,6 +96,20 @@ export const BOX_LAYOUT_VERSION = 2;
 
 type Row = { value: string; dates: string | null };
 
+/** The store file and the side files SQLite keeps beside it. */
+const storeFiles = (file: string): string[] => [file, `${file}-wal`, `${file}-shm`, `${file}-journal`];
+
+/** Narrows `p` to `mode` when group or others may reach it; nothing on systems without such modes. */
+function keepPrivate(p: string, mode: number): void {
+  if (process.platform === "win32") return;
+  try {
+    const st = fs.statSync(p);
+    if ((st.mode & 0o777) !== mode) fs.chmodSync(p, mode);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
+}
+
 export class Box {
   readonly name: string;
   private readonly db: Database.Database;
@@ -205,10 +219,21 @@ export class Box {
     };
   }
 
-  /** Opens (or creates) the box `name` in `dir`. */
+  /**
+   * Opens (or creates) the box `name` in `dir`. The stores hold the user's name and what was sent
+   * and received: the folder is made 0700 and every store file 0600, and wider modes left by an
+   * earlier version are narrowed here, at every start.
+   */
   static open(dir: string, name: string): Box {
-    fs.mkdirSync(dir, { recursive: true });
-    return new Box(name, path.join(dir, `${name}.sqlite`));
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    keepPrivate(dir, 0o700);
+    const file = path.join(dir, `${name}.sqlite`);
+    fs.closeSync(fs.openSync(file, "a", 0o600));
+    for (const f of storeFiles(file)) keepPrivate(f, 0o600);
+    const box = new Box(name, file);
+    // SQLite makes its side files with the store's own mode; checked again all the same.
+    for (const f of storeFiles(file)) keepPrivate(f, 0o600);
+    return box;
   }
 
   private isRowList(key: string): boolean {

@@ -1,6 +1,6 @@
 import type { ArgsOf, HandlerName, ResultOf } from "../../bridge/api/index.js";
 import type { ErrorBody } from "../../bridge/errors.js";
-import { CALL_PATH, type SuccessBody, secretHeaderValue } from "../../bridge/types.js";
+import { CALL_PATH, LAUNCH_PATH, type SuccessBody, secretHeaderValue } from "../../bridge/types.js";
 
 /** A failed call: `code` is the bridge's stable error code, `message` a short text for people. */
 export class ApiError extends Error {
@@ -18,11 +18,18 @@ const SECRET_KEY = "tavrin.secret";
  * The per-launch secret. The window is opened with it in the address fragment (never sent over the wire);
  * it is kept for this tab only, so a reload still works, and taken out of the address bar.
  */
-export function takeSecret(): string {
+export async function takeSecret(): Promise<string> {
   const match = /(?:^#|&)s=([A-Za-z0-9_-]+)/.exec(window.location.hash);
-  if (match) {
-    sessionStorage.setItem(SECRET_KEY, match[1]);
+  // A window started by the app comes from its launch page with a single-use code instead.
+  const launch = /(?:^#|&)l=([A-Za-z0-9_-]+)/.exec(window.location.hash);
+  if (match || launch)
     history.replaceState(history.state, "", window.location.pathname + window.location.search);
+  if (match) sessionStorage.setItem(SECRET_KEY, match[1]);
+  else if (launch) {
+    const traded = await fetch(LAUNCH_PATH, { method: "POST", body: launch[1] })
+      .then((r) => (r.ok ? (r.json() as Promise<{ value?: unknown }>) : undefined))
+      .catch(() => undefined);
+    if (typeof traded?.value === "string") sessionStorage.setItem(SECRET_KEY, traded.value);
   }
   return sessionStorage.getItem(SECRET_KEY) ?? "";
 }
