@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Command, CommanderError } from "commander";
 import { readableSystemError } from "../core/format/system-errors.js";
@@ -13,6 +14,39 @@ function packageVersion(): string {
   } catch {
     return "";
   }
+}
+
+const COMMANDS = ["send", "receive", "config"] as const;
+
+/** Edit distance with swaps of neighbours (so "sned" is one step from "send"). */
+function distance(a: string, b: string): number {
+  const d = Array.from({ length: a.length + 1 }, (_, i) => [i, ...Array(b.length).fill(0)] as number[]);
+  for (let j = 1; j <= b.length; j++) d[0][j] = j;
+  for (let i = 1; i <= a.length; i++)
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1])
+        d[i][j] = Math.min(d[i][j], d[i - 2][j - 2] + 1);
+    }
+  return d[a.length][b.length];
+}
+
+/**
+ * A first argument that is no file but nearly a command ("sned") is a typo, not a launch file: the
+ * message names the closest command. Undefined for anything else, which is then checked as a path.
+ */
+export function mistypedCommand(first: string | undefined): string | undefined {
+  if (!first || first.includes("/") || first.includes(path.sep) || fs.existsSync(first)) return undefined;
+  const word = first.toLowerCase();
+  let best: string | undefined;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const c of COMMANDS) {
+    const d = word.length >= 3 && c.startsWith(word) ? 1 : distance(word, c);
+    if (d < bestDistance) [best, bestDistance] = [c, d];
+  }
+  if (!best || bestDistance > Math.max(1, Math.floor(best.length / 3))) return undefined;
+  return `unknown command '${first}' (did you mean ${best}?)`;
 }
 
 const helpWidth = () => Math.min(process.stdout.columns || MAX_COLUMNS, MAX_COLUMNS);
@@ -34,6 +68,8 @@ export function buildProgram(): Command {
     .option("--text <text>", "a text to open the app with, ready to share")
     .option("--no-open", "start the app without opening its window (its address is printed)")
     .action(async (files: string[], opts: { text?: string; open: boolean }) => {
+      const mistyped = mistypedCommand(files[0]);
+      if (mistyped) throw new CliError(mistyped, EXIT_USAGE);
       const { startApp } = await import("./app.js");
       await startApp(files, opts.text, opts.open);
       appStarted = true;

@@ -9,7 +9,6 @@ import {
   senderContentText,
   statusText,
   timeTakenText,
-  WAITING_FOR_APPROVAL,
 } from "../core/format/receive-page.js";
 import { formatTime } from "../core/format/time.js";
 import { CERTIFICATE_MISMATCH, checkSenderText } from "../core/protocol/fingerprint.js";
@@ -47,6 +46,10 @@ export interface ReceiveOptions {
   interface?: string;
 }
 
+/** The terminal's own wording; the window keeps the receive page's texts. */
+export const NO_SENDER_FOUND = "No sender found.";
+export const WAITING_TEXT = "Waiting for the sender to approve…";
+
 export const NEEDS_CHOICE =
   "no terminal to pick a sender on; pass --first to take the first sender found, or --from ADDRESS";
 const EXIT_INTERRUPTED = 130;
@@ -75,10 +78,14 @@ const senderLine = (s: SenderModel): string =>
   );
 
 async function pickSender(senders: SenderModel[], ui: Term, opts: ReceiveOptions): Promise<SenderModel> {
+  // --first and --from choose for the user: the sender is named, nothing is asked.
+  if (opts.first || (senders.length === 1 && opts.from)) {
+    ui.line(clip(`Sender: ${senderLine(senders[0])}`, ui.width));
+    return senders[0];
+  }
   ui.line("Please select the 'sender' from the list");
   for (const [i, s] of senders.entries())
     ui.line(clip(`${String(i + 1).padStart(3)}. ${senderLine(s)}`, ui.width));
-  if (opts.first || (senders.length === 1 && opts.from)) return senders[0];
   const prompter = new Prompter(process.stdin, process.stderr);
   for (;;) {
     const answer = await prompter.ask(`Sender number [1-${senders.length}]: `);
@@ -116,17 +123,20 @@ export async function receiveCommand(opts: ReceiveOptions): Promise<number> {
     }
     if (senders.length === 0) {
       const why = await firstFailureLine();
-      throw new CliError(why === null ? getErrorString() : `${getErrorString()}\n${why}`);
+      // Plainly first, then the longer advice.
+      const advice = why === null ? getErrorString() : `${getErrorString()}\n${why}`;
+      throw new CliError(`${NO_SENDER_FOUND}\n${advice}`);
     }
   }
   const sender = await pickSender(senders, ui, opts);
 
-  const saveDir = await FileUtils.getSaveDirectory();
   // Found without the QR code's fingerprint: the two people compare the code before access is given.
   const check = senderVerificationCode(sender);
   if (check) ui.line(ui.style("bold", checkSenderText(check)));
-  ui.line(ui.style("bold", WAITING_FOR_APPROVAL));
-  ui.line(`(Files will be saved at Directory: '${saveDir}')`);
+  ui.line(ui.style("bold", WAITING_TEXT));
+  // A text is printed, not saved: where files would go is not worth a line then.
+  if (sender.type !== "raw_text")
+    ui.line(`(Files will be saved at Directory: '${await FileUtils.getSaveDirectory()}')`);
   let answer: AccessAnswer;
   try {
     answer = await askForAccess(sender);
@@ -165,7 +175,7 @@ async function receiveItems(sender: SenderModel, access: AccessGrant, ui: Term):
   }
   const pc = registry.find(PercentageController);
   resetProgress(sender.filesCount ?? names.length);
-  ui.line(ui.style("bold", access.type === "folder" ? " Receiving folder" : " Receiving"));
+  ui.line(ui.style("bold", access.type === "folder" ? "Receiving folder" : "Receiving"));
 
   const lines = new LiveLines(ui);
   const nameWidth = 22;

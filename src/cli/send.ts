@@ -43,6 +43,7 @@ type Plan =
 async function plan(opts: SendOptions): Promise<Plan> {
   if (opts.text !== undefined) {
     if (opts.paths.length > 0) throw new CliError("give either paths or --text, not both", EXIT_USAGE);
+    if (opts.text === "") throw new CliError("the text to send is empty", EXIT_USAGE);
     return { kind: "text", text: opts.text };
   }
   if (opts.paths.length === 0)
@@ -58,6 +59,28 @@ async function plan(opts: SendOptions): Promise<Plan> {
   return { kind: "files", files: abs };
 }
 
+/** The terminal's address card: the labels padded to one width, so the values start in one column. */
+export function addressCardLines(values: {
+  ip: string;
+  /** Shown only when the share is held to one interface. */
+  networkInterface?: string;
+  user: string;
+  os: string;
+  version: string;
+}): { label: string; value: string }[] {
+  const rows: [string, string][] = [
+    [addressCardLabels.ip, values.ip],
+    ...(values.networkInterface
+      ? [[addressCardLabels.networkInterface, values.networkInterface] as [string, string]]
+      : []),
+    [addressCardLabels.user, values.user],
+    [addressCardLabels.os, values.os],
+    [addressCardLabels.version, values.version],
+  ];
+  const width = Math.max(...rows.map(([l]) => l.trim().length)) + 2;
+  return rows.map(([l, v]) => ({ label: `  ${l.trim().padEnd(width)}`, value: v }));
+}
+
 /** A start failure, already in readable words (a busy port names its holder where the system tells). */
 function startError(errMsg: string | null): CliError {
   return new CliError(errMsg ?? "the share could not start");
@@ -70,8 +93,9 @@ function startError(errMsg: string | null): CliError {
 export async function sendCommand(opts: SendOptions): Promise<number> {
   const out = new Term(process.stdout);
   const stdinIsTTY = process.stdin.isTTY === true;
-  if (!stdinIsTTY && !opts.yes) throw new CliError(NEEDS_YES, EXIT_USAGE);
+  // What to send is checked first: with nothing to send, --yes would not help.
   const what = await plan(opts);
+  if (!stdinIsTTY && !opts.yes) throw new CliError(NEEDS_YES, EXIT_USAGE);
 
   prepareCore();
   applyTestMode();
@@ -104,13 +128,15 @@ export async function sendCommand(opts: SendOptions): Promise<number> {
   out.line(`Receive in a browser: ${TavrinSender.webURL ?? ""}`);
   if (settings.enableHttps()) out.line(WEB_CERTIFICATE_NOTE);
   out.line();
-  out.line(ADDRESS_CARD_HEADING);
-  out.line(`${out.style("bold", addressCardLabels.ip)}${info?.ip ?? ""}`);
-  if (TavrinSender.boundInterface)
-    out.line(`${out.style("bold", addressCardLabels.networkInterface)}${TavrinSender.boundInterface}`);
-  out.line(`${out.style("bold", addressCardLabels.user)}${settings.username()}`);
-  out.line(`${out.style("bold", addressCardLabels.os)}${info?.os ?? ""}`);
-  out.line(`${out.style("bold", addressCardLabels.version)} ${info?.version ?? ""}`);
+  out.line(ADDRESS_CARD_HEADING.trim());
+  for (const line of addressCardLines({
+    ip: info?.ip ?? "",
+    networkInterface: TavrinSender.boundInterface,
+    user: settings.username(),
+    os: info?.os ?? "",
+    version: info?.version ?? "",
+  }))
+    out.line(out.style("bold", line.label) + printableLine(line.value));
   out.line();
   for (const l of shareNotice({
     enableHttps: settings.enableHttps(),

@@ -18,9 +18,16 @@ const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
 describe("failures of tavrin send and receive", () => {
   // None of these reaches the network, so they run side by side.
   it.concurrent.for([
-    [["send", "x"], /pass --yes to accept every request/, 2],
+    [["send", "--text", "x"], /pass --yes to accept every request/, 2],
     [["receive"], /pass --first to take the first sender found, or --from ADDRESS/, 2],
     [["send", "--yes"], /nothing to send/, 2],
+    // With nothing to send, that is said first, before --yes is asked for.
+    [["send"], /^tavrin: nothing to send/, 2],
+    [["send", "--yes", "--text", ""], /the text to send is empty/, 2],
+    [["sned", "a.txt"], /^tavrin: unknown command 'sned' \(did you mean send\?\)/, 2],
+    [["recieve"], /unknown command 'recieve' \(did you mean receive\?\)/, 2],
+    [["conf", "get"], /did you mean config\?/, 2],
+    [["holiday.jpg"], /holiday\.jpg: no such file or folder/, 1],
     [["send", "--yes", "--text", "hi", "a.txt"], /either paths or --text/, 2],
     [["send", "--yes", "/no/such/file"], /\/no\/such\/file: no such file or folder/, 1],
     [["receive", "--first", "--to", "/no/such/dir"], /\/no\/such\/dir: no such folder/, 1],
@@ -53,8 +60,10 @@ describe("failures of tavrin send and receive", () => {
     const outside = path.join(user.root, "outside");
     fs.mkdirSync(outside);
     fs.writeFileSync(path.join(outside, "b.txt"), "b");
+    // A folder outside the home folder is shared too; here it only stops at the missing network.
     const foreign = await runCli(["send", "--yes", outside], user, offline);
-    expect(foreign.stderr).toContain("Exception: This folder is not supported for folder share");
+    expect(foreign.stderr).not.toContain("not supported");
+    expect(foreign.stderr).toContain("Please connect to wifi or turn on your mobile hotspot");
     expect(foreign.code).toBe(1);
     if (isRoot) return; // root reads every file
     fs.chmodSync(file, 0);
@@ -106,7 +115,10 @@ describe("failures of tavrin send and receive", () => {
       loopbackMode({ scanAddresses: [NET.host(1)] }),
     );
     expect(r.code).toBe(1);
-    const [message, why] = r.stderr.replace(/^[\s\S]*?tavrin: /, "").split("\n✗ ");
+    const said = r.stderr.replace(/^[\s\S]*?tavrin: /, "");
+    // Plainly first, on a line of its own; then the longer advice.
+    expect(said.startsWith("No sender found.\n")).toBe(true);
+    const [message, why] = said.slice("No sender found.\n".length).split("\n✗ ");
     expect(noSenderMessages).toContain(message.replace(/\s+/g, " ").trim());
     // Then the first failing check: this loopback device lists no interface at all.
     expect(why.replace(/\s+/g, " ")).toMatch(/^No interface has a Wi-Fi or hotspot address .* → Connect/);

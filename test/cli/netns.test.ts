@@ -99,10 +99,9 @@ describe.skipIf(skip !== undefined)(
         timeoutMs: 30_000,
       });
       expect(r.code).toBe(1);
-      const message = r.stderr
-        .replace(/^[\s\S]*?tavrin: /, "")
-        .replace(/\s+/g, " ")
-        .trim();
+      const said = r.stderr.replace(/^[\s\S]*?tavrin: /, "");
+      expect(said.startsWith("No sender found.\n")).toBe(true);
+      const message = said.slice("No sender found.\n".length).replace(/\s+/g, " ").trim();
       expect(noSenderMessages).toContain(message);
     });
   },

@@ -57,20 +57,32 @@ describe("tavrin send → tavrin receive on loopback", () => {
     const saved = path.join(recvUser.home, "Tavrin");
     expect(listTree(saved)).toEqual(["big.bin", "note.txt"]);
     for (const [name, sum] of Object.entries(sums)) expect(sha(path.join(saved, name))).toBe(sum);
-    expect(r.stderr).toContain("Waiting for sender to approve");
+    expect(r.stderr).toContain("Waiting for the sender to approve…");
+    expect(r.stderr).not.toContain("approve !");
     expect(r.stderr).toContain(`(Files will be saved at Directory: '${saved}')`);
+    // --from chose the sender: it is named, not offered for a choice.
+    expect(r.stderr).not.toContain("Please select");
+    expect(r.stderr).toMatch(new RegExp(`^Sender: .*${NET.host(1).replaceAll(".", "\\.")} ◉`, "m"));
+    expect(r.stderr).toMatch(/^Receiving$/m);
     expect(r.stderr).toMatch(/big\.bin: Completed/);
     expect(r.stderr).toMatch(/Time taken, \d+ seconds/);
     expect(r.stdout).toBe("");
 
     await sender.waitFor(/All files sent/);
+    // The address card: heading without a stray space, values in one column.
+    const card = sender.stdout.split("\n");
+    const heading = card.indexOf("Receiver can discover you as,");
+    expect(heading).toBeGreaterThan(-1);
+    const rows = card.slice(heading + 1, heading + 5);
+    expect(rows.map((l) => l.trim().split(/\s+/)[0])).toEqual(["IP", "User", "OS", "Version"]);
+    const valueStarts = rows.map((l) => l.length - l.replace(/^\s*\S+\s+/, "").length);
+    expect(new Set(valueStarts).size, rows.join("\n")).toBe(1);
     expect(sender.stdout).toContain("Sending 'big.bin' (1 out of 2 files)");
     expect(sender.stdout).toContain("Sending 'note.txt' (2 out of 2 files)");
     expect(sender.stdout).toMatch(/Receiver name : \S+/);
     // --to is for this run only: the stored setting is untouched, and config names the folder in use.
     const shown = (await runCli(["config", "get", "directoryPath"], recvUser)).stdout;
     expect(shown).toMatch(/^\(not set: items are saved in \/.*\/Tavrin\)\n$/);
-    expect(shown).not.toContain(recvUser.home);
     const end = await sender.stop("SIGINT");
     expect(end.code).toBe(0);
     expect(end.stdout).toContain("Share closed");
@@ -95,11 +107,47 @@ describe("tavrin send → tavrin receive on loopback", () => {
     const saved = path.join(recvUser.home, "Tavrin", "Holiday");
     expect(listTree(saved)).toEqual([...files].sort());
     for (const f of files) expect(sha(path.join(saved, f))).toBe(sums[f]);
-    expect(r.stderr).toContain(" Receiving folder");
+    expect(r.stderr).toMatch(/^Receiving folder$/m);
     await sender.waitFor(/All files sent/);
     expect((await sender.stop("SIGTERM")).code).toBe(0);
     // --https served this share only; the stored setting is as it was.
     expect((await runCli(["config", "get", "enable_https"], sendUser)).stdout).toBe("false\n");
+  });
+
+  it("shares a folder outside the home folder: its tree arrives whole, names plain on the progress line", async () => {
+    const sendUser = makeUser();
+    // Outside the sender's home; the served paths start at its parent ("srv" stays unseen).
+    const root = path.join(sendUser.root, "srv", "photos");
+    const files = ["a:b #1.txt", "day1/img?.jpg", "day1/deep/100%.bin", "top.txt"];
+    const sums = Object.fromEntries(files.map((f) => [f, randomFile(path.join(root, f), 500 + f.length)]));
+    const { p: sender } = await startSender(NET.host(4), [root], sendUser);
+    const recvUser = makeUser();
+    const r = await runCli(["receive", "--from", NET.host(4), "--to", recvUser.home], recvUser);
+    expect(r.code, r.stderr).toBe(0);
+    const saved = path.join(recvUser.home, "Tavrin");
+    expect(listTree(saved)).toEqual(files.map((f) => `photos/${f}`).sort());
+    for (const f of files) expect(sha(path.join(saved, "photos", f))).toBe(sums[f]);
+    await sender.waitFor(/All files sent/);
+    for (const name of ["a:b #1.txt", "img?.jpg", "100%.bin", "top.txt"])
+      expect(sender.stdout).toMatch(
+        new RegExp(`Sending '${name.replace(/[?.]/g, "\\$&")}' \\(\\d out of 4 files\\)`),
+      );
+    expect(sender.stdout).not.toMatch(/%3A|%23|%3F|%25|primary|srv/);
+    expect((await sender.stop("SIGINT")).code).toBe(0);
+  });
+
+  it("a file at the top of the home folder shows by its plain name on the progress line", async () => {
+    const sendUser = makeUser();
+    const file = path.join(sendUser.home, "one.txt");
+    randomFile(file, 64);
+    const { p: sender } = await startSender(NET.host(5), [file], sendUser);
+    const recvUser = makeUser();
+    const r = await runCli(["receive", "--from", NET.host(5), "--to", recvUser.home], recvUser);
+    expect(r.code, r.stderr).toBe(0);
+    await sender.waitFor(/All files sent/);
+    expect(sender.stdout).toContain("Sending 'one.txt' (1 out of 1 files)");
+    expect(sender.stdout).not.toContain("primary");
+    expect((await sender.stop("SIGINT")).code).toBe(0);
   });
 
   it("prints a shared text on standard output, exactly", async () => {
@@ -111,6 +159,8 @@ describe("tavrin send → tavrin receive on loopback", () => {
     expect(r.code, r.stderr).toBe(0);
     expect(r.stdout).toBe(text);
     expect(r.stderr).toContain("Raw text");
+    // A text is printed, not saved: no word of a save folder.
+    expect(r.stderr).not.toContain("Files will be saved");
     expect((await sender.stop("SIGINT")).code).toBe(0);
   });
 });

@@ -45,7 +45,7 @@ describe("tavrin with verified senders", () => {
     expect(typed.stdout).toBe("pinned hello");
     const check = typed.stderr.indexOf(checkSenderText(code));
     expect(check).toBeGreaterThan(-1);
-    expect(check).toBeLessThan(typed.stderr.indexOf("Waiting for sender to approve"));
+    expect(check).toBeLessThan(typed.stderr.indexOf("Waiting for the sender to approve"));
   });
 
   it("another device on the pinned address ends the exchange before anything is sent", async () => {

@@ -53,8 +53,12 @@ export class FileUtils {
     return listFilesForPickedDir(folder);
   }
 
-  static getDecodedPathsForFolderShare(addresses: string[], isApk: boolean): Promise<string[]> {
-    return getDecodedPathsForFolderShare(addresses, isApk);
+  static getDecodedPathsForFolderShare(
+    addresses: string[],
+    isApk: boolean,
+    folder?: DocumentInfo,
+  ): Promise<string[]> {
+    return getDecodedPathsForFolderShare(addresses, isApk, folder);
   }
 
   static getDecodedPaths(entries: string[], isApk: boolean): Promise<string[]> {

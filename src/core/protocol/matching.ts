@@ -85,10 +85,22 @@ export function parseFileRequest(fullText: string, code: number): FileRequestTar
   return { ok: true, index };
 }
 
-/** The file name a progress report shows: the last "/" piece of entry n−1; empty for n = 0. */
+/**
+ * The file name a progress report shows: the last "/" piece of entry n−1; empty for n = 0. A document
+ * address's piece is shown plain, as its document's name: unescaped, without the storage prefix a file
+ * at the top of the home folder carries ("primary%3Aone.txt" reads "one.txt").
+ */
 export function currentFileNameFor(fileList: readonly string[], currentFile: number): string {
   if (currentFile === 0) return "";
   const entry = fileList[currentFile - 1] ?? "";
   const pieces = entry.split("/");
-  return pieces[pieces.length - 1];
+  const last = pieces[pieces.length - 1];
+  if (!entry.startsWith("content://")) return last;
+  let plain: string;
+  try {
+    plain = decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+  return plain.replace(/^(primary|root):/, "");
 }

@@ -1,8 +1,12 @@
+import path from "node:path";
 import { platform } from "../platform/index.js";
 import type { DocumentInfo } from "../platform/types.js";
 import { folderRoot, isServable } from "./folder-root.js";
 
 export const FOLDER_NOT_SUPPORTED = "This folder is not supported for folder share";
+
+/** How a document outside the primary storage begins, once its address is decoded. */
+const ROOT_DOCUMENT = "/document/root:";
 
 /** A folder outside the primary storage; its text reads "Exception: " + the message. */
 export class FolderNotSupportedError extends Error {
@@ -33,11 +37,26 @@ export async function listFilesForPickedDir(folder: DocumentInfo): Promise<strin
   return files;
 }
 
-/** Paths relative to the primary storage: the text after the last "primary:" of each decoded address. */
-export async function getDecodedPathsForFolderShare(addresses: string[], isApk: boolean): Promise<string[]> {
+/**
+ * Paths relative to the primary storage: the text after the last "primary:" of each decoded address.
+ * Files of a folder outside the primary storage (the desktop's home folder) are served with paths that
+ * start at the picked folder's parent, so the receiver gets the folder's tree and nothing above it is
+ * revealed; without the picked folder such a file is refused as before.
+ */
+export async function getDecodedPathsForFolderShare(
+  addresses: string[],
+  isApk: boolean,
+  folder?: DocumentInfo,
+): Promise<string[]> {
   if (isApk) return addresses;
+  const parent = folder ? path.dirname(platform.documents.pathOf(folder.address)) : undefined;
   return addresses.map((address) => {
     const decoded = decodeURIComponent(new URL(address).pathname);
+    if (parent !== undefined && decoded.startsWith(ROOT_DOCUMENT)) {
+      const rel = path.relative(parent, platform.documents.pathOf(address));
+      if (rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel)) return rel.split(path.sep).join("/");
+      throw new FolderNotSupportedError();
+    }
     const at = decoded.lastIndexOf("primary:");
     if (at < 0) throw new FolderNotSupportedError();
     return decoded.slice(at + "primary:".length);

@@ -400,6 +400,7 @@ export class TavrinSender {
         TavrinSender._decodedFileNames = await FileUtils.getDecodedPathsForFolderShare(
           TavrinSender._fileList,
           fileList.length > 0,
+          folder ?? undefined,
         );
         await storeSentDocumentHistory([TavrinSender.parentFolderName], "directory");
         return await TavrinSender._startServer(TavrinSender._fileList, { isFolder: true });
