@@ -14,6 +14,7 @@ const PURE = [
   "^src/core/releases/project\\.ts$",
   "^src/core/releases/github-release\\.ts$",
   "^src/core/platform/types\\.ts$",
+  "^src/core/state/percentage-patch\\.ts$",
   "^src/bridge/types\\.ts$",
   "^src/bridge/errors\\.ts$",
 ];

@@ -7,6 +7,8 @@ type Send = (message: LiveMessage) => void;
 
 interface ChannelState<C extends LiveChannel> {
   snapshot: () => LiveState[C];
+  /** The messages for the changes since the last flush; without it a flush sends the whole value. */
+  changes?: () => LiveMessage[];
   lastSentAt: number;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
@@ -23,13 +25,22 @@ export class LiveHub {
 
   constructor(private readonly minIntervalMs = DEFAULT_MIN_INTERVAL_MS) {}
 
-  /** Adds a channel; `subscribe` gets a callback to call on every change and returns its remover. */
+  /**
+   * Adds a channel; `subscribe` gets a callback to call on every change and returns its remover.
+   * With `changes`, a window that is connected already is sent those messages instead of the value.
+   */
   add<C extends LiveChannel>(
     channel: C,
     snapshot: () => LiveState[C],
     subscribe?: (changed: () => void) => () => void,
+    changes?: () => LiveMessage[],
   ): void {
-    this.channels.set(channel, { snapshot, lastSentAt: 0, timer: undefined } as ChannelState<LiveChannel>);
+    this.channels.set(channel, {
+      snapshot,
+      changes,
+      lastSentAt: 0,
+      timer: undefined,
+    } as ChannelState<LiveChannel>);
     if (subscribe) this.unsubscribers.push(subscribe(() => this.changed(channel)));
   }
 
@@ -51,14 +62,22 @@ export class LiveHub {
     if (!state) return;
     state.timer = undefined;
     state.lastSentAt = Date.now();
+    // Changes are taken even with no window connected, so they never pile up.
+    const messages = state.changes ? state.changes() : undefined;
     if (this.clients.size === 0) return;
-    const message = { channel, value: state.snapshot() } as LiveMessage;
-    for (const send of this.clients) send(message);
+    for (const message of messages ?? [this.valueOf(channel)]) for (const send of this.clients) send(message);
+  }
+
+  /** The channel's whole value as a message (a window connecting, or one that fell behind). */
+  valueOf(channel: LiveChannel): LiveMessage {
+    const state = this.channels.get(channel);
+    if (!state) throw new Error(`no live channel ${channel}`);
+    return { channel, value: state.snapshot() } as LiveMessage;
   }
 
   /** Connects a window: it gets every channel's current value first, then the changes. */
   attach(send: Send): () => void {
-    for (const [channel, state] of this.channels) send({ channel, value: state.snapshot() } as LiveMessage);
+    for (const channel of this.channels.keys()) send(this.valueOf(channel));
     this.clients.add(send);
     return () => this.clients.delete(send);
   }

@@ -18,6 +18,7 @@ import { DecisionHub } from "./decisions.js";
 import { BridgeError, ErrorCodes, errorBody } from "./errors.js";
 import { LaunchPages } from "./launch.js";
 import { LiveHub } from "./live.js";
+import { percentageChanges } from "./percentage-live.js";
 import { hostCheck, originCheck, secretCheck, securityHeaders } from "./security.js";
 import type { BridgeServices } from "./services.js";
 import { readSettings, SNAPSHOT_SETTINGS } from "./settings-snapshot.js";
@@ -27,6 +28,11 @@ import { CALL_PATH, EVENTS_PATH, LAUNCH_PATH, type StartContext } from "./types.
 /** The bridge's address: loopback only, never the LAN. */
 export const BRIDGE_HOST = "127.0.0.1";
 const KEEPALIVE_MS = 15_000;
+/**
+ * Unsent event text a window may fall behind by before its progress patches are dropped for one whole
+ * value: a window that reads keeps up easily (one change to all 100,000 items is about 3 MB of patches).
+ */
+const MAX_QUEUED_CHARS = 16 * 1024 * 1024;
 
 export interface BridgeOptions {
   /** 0 picks a free port (tests). Never 4040, the LAN port. */
@@ -137,12 +143,21 @@ export function createBridgeApp(
         writing = false;
       };
       const detach = services.live.attach((message) => {
-        // A newer value of a channel makes an unsent older one useless.
-        const prefix = `{"channel":"${message.channel}"`;
-        const at = queue.findIndex((q) => q.startsWith(prefix));
         const data = JSON.stringify(message);
-        if (at >= 0) queue[at] = data;
-        else queue.push(data);
+        if ("value" in message) {
+          // A channel's whole value makes its unsent older events useless, patches included.
+          const prefix = `{"channel":"${message.channel}"`;
+          const at = queue.findIndex((q) => q.startsWith(prefix));
+          for (let i = queue.length - 1; i > at && at >= 0; i--)
+            if (queue[i].startsWith(prefix)) queue.splice(i, 1);
+          if (at >= 0) queue[at] = data;
+          else queue.push(data);
+        } else if (queue.reduce((n, q) => n + q.length, data.length) > MAX_QUEUED_CHARS) {
+          // A window this far behind gets the whole value once instead of every patch.
+          const prefix = `{"channel":"${message.channel}"`;
+          for (let i = queue.length - 1; i >= 0; i--) if (queue[i].startsWith(prefix)) queue.splice(i, 1);
+          queue.push(JSON.stringify(services.live.valueOf(message.channel)));
+        } else queue.push(data);
         void pump();
       });
       const keepalive = setInterval(
@@ -201,10 +216,18 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const percentage = registry.find(PercentageController);
   const receivers = registry.find(ReceiverDataController);
   const rawText = registry.find(RawTextController);
+  const percentageLive = percentageChanges(percentage);
   live.add(
     "percentage",
     () => percentage.snapshot(),
-    (f) => percentage.onChange(f),
+    (f) => {
+      const off = percentage.onChange(f);
+      return () => {
+        off();
+        percentageLive.stop();
+      };
+    },
+    percentageLive.changes,
   );
   live.add(
     "receiverData",

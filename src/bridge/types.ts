@@ -2,8 +2,9 @@
  * Shapes shared by the bridge and the window. Type-only for the window: nothing here pulls in Node.
  */
 import type { PercentageSnapshot, RawTextSnapshot, ReceiverDataSnapshot } from "../core/state/controllers.js";
+import type { PercentagePatch } from "../core/state/percentage-patch.js";
 
-export type { PercentageSnapshot, RawTextSnapshot, ReceiverDataSnapshot };
+export type { PercentagePatch, PercentageSnapshot, RawTextSnapshot, ReceiverDataSnapshot };
 
 /** A receiver's access request waiting for this device's user. */
 export interface PendingDecision {
@@ -24,7 +25,10 @@ export interface SettingsSnapshot {
   isIntroRead: boolean;
 }
 
-/** Every live channel and the value it carries. The window gets each value whole, latest first. */
+/**
+ * Every live channel and the value the window holds for it. The window gets each value whole when it
+ * connects; after that a channel sends either its whole value or, for "percentage", patches.
+ */
 export interface LiveState {
   percentage: PercentageSnapshot;
   receiverData: ReceiverDataSnapshot;
@@ -35,11 +39,20 @@ export interface LiveState {
 
 export type LiveChannel = keyof LiveState;
 
-/** One event on the live stream. */
-export interface LiveMessage<C extends LiveChannel = LiveChannel> {
+/** One event on the live stream carrying a channel's whole value. */
+export interface LiveValueMessage<C extends LiveChannel = LiveChannel> {
   channel: C;
   value: LiveState[C];
 }
+
+/** The per-item progress changes since the previous "percentage" event (core/state/percentage-patch). */
+export interface LivePatchMessage {
+  channel: "percentage";
+  patch: PercentagePatch;
+}
+
+/** One event on the live stream. */
+export type LiveMessage = LiveValueMessage | LivePatchMessage;
 
 /** What the app was opened with; fixed once start-up is done. */
 export interface StartContext {

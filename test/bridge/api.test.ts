@@ -1,13 +1,32 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { DoctorReport } from "../../src/core/doctor/report.js";
 import { setPlatform } from "../../src/core/platform/index.js";
-import { PercentageController, ReceiverDataController } from "../../src/core/state/controllers.js";
+import {
+  PercentageController,
+  type PercentageSnapshot,
+  ReceiverDataController,
+} from "../../src/core/state/controllers.js";
+import { applyPercentagePatch, type PercentagePatch } from "../../src/core/state/percentage-patch.js";
 import { registry } from "../../src/core/state/registry.js";
 import { writeSetting } from "../../src/core/store/settings.js";
 import { appData, preferences } from "../../src/core/store/stores.js";
 import { type BridgeHarness, readEvents, startTestBridge } from "./harness.js";
 
 let h: BridgeHarness | undefined;
+
+/** The progress value a window holds after these events: the first whole value, then the patches. */
+function percentageOf(
+  events: { channel: string; value?: unknown; patch?: unknown }[],
+): PercentageSnapshot | undefined {
+  let state: PercentageSnapshot | undefined;
+  for (const e of events) {
+    if (e.channel !== "percentage") continue;
+    state = e.patch
+      ? applyPercentagePatch(state, e.patch as PercentagePatch)
+      : (e.value as PercentageSnapshot);
+  }
+  return state;
+}
 afterEach(async () => {
   await h?.close();
   h = undefined;
@@ -163,10 +182,7 @@ describe("live state", () => {
     const reading = readEvents(
       bridge.port,
       bridge.secret,
-      (e) =>
-        e.some(
-          (x) => x.channel === "percentage" && (x.value as { percentage: number[] }).percentage[0] === 100,
-        ),
+      (e) => percentageOf(e)?.percentage[0] === 100,
       5000,
     );
     // Let the stream open, then change the value 20 000 times over about 300 ms.
@@ -178,10 +194,67 @@ describe("live state", () => {
     percentage.percentage[0].value = 100;
     const events = (await reading).filter((e) => e.channel === "percentage");
     const elapsedMs = Date.now() - started;
-    expect(events.at(-1)?.value).toMatchObject({ percentage: [100] });
+    expect(percentageOf(events)).toMatchObject({ percentage: [100] });
     // At most one per 40 ms, plus the first value on connecting and one at the edge.
     expect(events.length).toBeLessThanOrEqual(Math.ceil(elapsedMs / 40) + 2);
     expect(events.length).toBeGreaterThan(2);
+  });
+
+  it("sends a 100,000-item transfer as changes of at most 64 KiB after the whole value on connecting", async () => {
+    h = await startTestBridge({ liveIntervalMs: 10 });
+    const pc = registry.find(PercentageController);
+    const n = 100_000;
+    pc.generatePercentageList(n);
+    pc.fileStatus[0].value = "downloaded";
+    let step = 0;
+    // Folded as the events come, so each check costs only the new ones.
+    let seen = 0;
+    let held: PercentageSnapshot | undefined;
+    const events = await readEvents(
+      h.bridge.port,
+      h.bridge.secret,
+      (e) => {
+        // Once the window holds the lists: a transfer's worth of changes, paced so the hub flushes between.
+        if (step === 0 && e.some((x) => x.channel === "percentage")) {
+          step = 1;
+          void (async () => {
+            pc.generatePercentageList(n);
+            for (let i = 0; i < 3000; i++) {
+              pc.fileStatus[i].value = "downloading";
+              for (let p = 0; p <= 100; p += 25) pc.percentage[i].value = p;
+              pc.isReceived[i].value = true;
+              pc.fileStatus[i].value = "downloaded";
+              pc.speed.value = i;
+              if (i % 500 === 0) await new Promise((r) => setTimeout(r, 15));
+            }
+            // Cancel everything left in one go, then one item is fetched again.
+            for (let i = 3000; i < n; i++) pc.isCancelled[i].value = true;
+            for (let i = 3000; i < n; i += 2) pc.fileStatus[i].value = "cancelled";
+            await new Promise((r) => setTimeout(r, 15));
+            pc.isCancelled[77_777].value = false;
+            pc.isFinished.value = true;
+          })();
+        }
+        for (; seen < e.length; seen++) {
+          const x = e[seen] as { channel: string; value?: unknown; patch?: unknown };
+          if (x.channel !== "percentage") continue;
+          held = x.patch
+            ? applyPercentagePatch(held, x.patch as PercentagePatch)
+            : (x.value as PercentageSnapshot);
+        }
+        return held?.isFinished === true && held.isCancelled[77_777] === false;
+      },
+      20_000,
+    );
+    const progress = events.filter((e) => e.channel === "percentage");
+    // The first is the whole value a connecting window gets; then changes only.
+    expect(progress[0].value).toBeDefined();
+    expect(progress.length).toBeGreaterThan(2);
+    for (const e of progress.slice(1)) {
+      expect("patch" in e).toBe(true);
+      expect(Buffer.byteLength(JSON.stringify(e))).toBeLessThanOrEqual(64 * 1024);
+    }
+    expect(percentageOf(events)).toEqual(pc.snapshot());
   });
 
   it("settles an access request with the first answer; later answers are told they came too late", async () => {

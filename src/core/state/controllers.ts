@@ -60,6 +60,20 @@ export class PercentageController extends Controller<PercentageSnapshot> {
   fileStatus: Observable<string>[] = [];
   readonly isFinished = this.track(new Observable(false));
   cancelTokenList: (CancelToken | undefined)[] = [];
+  private readonly itemListeners = new Set<(change: number | "reset") => void>();
+
+  /**
+   * Tells `listener` which item changed (its index), or "reset" when the lists were made anew, ahead
+   * of the controller's change signal; so a window can be sent only what changed.
+   */
+  onItemChange(listener: (change: number | "reset") => void): () => void {
+    this.itemListeners.add(listener);
+    return () => this.itemListeners.delete(listener);
+  }
+
+  private itemChanged(change: number | "reset"): void {
+    for (const l of this.itemListeners) l(change);
+  }
 
   /**
    * Fresh per-item lists of `count` elements; the other fields keep their values. The count comes from
@@ -68,12 +82,33 @@ export class PercentageController extends Controller<PercentageSnapshot> {
    */
   generatePercentageList(count: number): void {
     const n = Number.isFinite(count) ? Math.min(Math.max(0, Math.trunc(count)), MAX_TRANSFER_ITEMS) : 0;
-    const make = <T>(v: T) => Array.from({ length: n }, () => this.track(new Observable<T>(v)));
+    const make = <T>(v: T) =>
+      Array.from({ length: n }, (_, i) => {
+        const o = new Observable<T>(v);
+        o.watch(() => {
+          this.itemChanged(i);
+          this.changed();
+        });
+        return o;
+      });
     this.percentage = make(0.0);
     this.isCancelled = make(false);
     this.isReceived = make(false);
     this.fileStatus = make<string>("waiting");
+    this.itemChanged("reset");
     this.changed();
+  }
+
+  /** The fields that are not per item. */
+  snapshotScalars(): Omit<PercentageSnapshot, "percentage" | "isCancelled" | "isReceived" | "fileStatus"> {
+    return {
+      speed: this.speed.value,
+      minSpeed: this.minSpeed.value,
+      maxSpeed: this.maxSpeed.value,
+      estimatedTime: this.estimatedTime.value,
+      totalTimeElapsed: this.totalTimeElapsed.value,
+      isFinished: this.isFinished.value,
+    };
   }
 
   snapshot(): PercentageSnapshot {

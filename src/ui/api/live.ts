@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from "react";
 import { EVENTS_PATH, type LiveChannel, type LiveMessage, type LiveState } from "../../bridge/types.js";
+import { applyPercentagePatch } from "../../core/state/percentage-patch.js";
 import { authHeader } from "./client.js";
 
 type Listener = () => void;
@@ -10,7 +11,8 @@ let connected = false;
 const connectionListeners = new Set<Listener>();
 
 function publish(message: LiveMessage): void {
-  (values as Record<string, unknown>)[message.channel] = message.value;
+  (values as Record<string, unknown>)[message.channel] =
+    "patch" in message ? applyPercentagePatch(values.percentage, message.patch) : message.value;
   for (const l of listeners.get(message.channel) ?? []) l();
 }
 
