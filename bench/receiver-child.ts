@@ -42,14 +42,19 @@ async function main(): Promise<void> {
   };
   const pc = registry.find(PercentageController);
   pc.generatePercentageList(sender.filesCount ?? 0);
+  const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   if (access.type === "folder")
     await TavrinReceiver.receiveFolder(sender, access.code, access.parent_folder, access.token);
   else await TavrinReceiver.receiveFiles(sender, access.code, access.token);
   const ms = performance.now() - t0;
+  const cpu = process.cpuUsage(cpu0);
+  const cpuMs = (cpu.user + cpu.system) / 1000;
   const downloaded = pc.fileStatus.filter((s) => s.value === "downloaded").length;
   const maxRssBytes = process.resourceUsage().maxRSS * 1024;
-  process.stdout.write(`${JSON.stringify({ ms, downloaded, items: pc.fileStatus.length, maxRssBytes })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ ms, cpuMs, downloaded, items: pc.fileStatus.length, maxRssBytes })}\n`,
+  );
 }
 
 main()

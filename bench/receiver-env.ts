@@ -44,6 +44,8 @@ export async function compileChild(): Promise<{ script: string; dispose(): void 
 export interface ChildResult {
   /** Time of the receive loop alone: list request, every item, the final report. */
   ms: number;
+  /** CPU time the receiving process spent in that loop. */
+  cpuMs: number;
   downloaded: number;
   items: number;
   maxRssBytes: number;

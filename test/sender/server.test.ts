@@ -518,6 +518,29 @@ describe("file answers", () => {
     platform.documents.lookup = realLookup;
   });
 
+  it("a small file read in one go that changed since it was measured breaks the connection too", async () => {
+    const file = path.join(h.home, "small.bin");
+    TavrinSender._decodedFileNames = [];
+    fs.writeFileSync(file, Buffer.alloc(4096, 1));
+    expect((await TavrinSender._startServer([file], { isExternalIntent: true })).hasErr).toBe(false);
+    const { token } = await acceptAs("r");
+    expect((await ask(`/${code()}/0`, { headers: auth(token) })).text).toBe("\u0001".repeat(4096));
+    const realExtract = TavrinSender.extractFileData;
+    try {
+      for (const changed of [Buffer.alloc(4097, 2), Buffer.alloc(100, 3)]) {
+        TavrinSender.extractFileData = async (...args) => {
+          const item = await realExtract(...args);
+          fs.writeFileSync(file, changed);
+          return item;
+        };
+        await expect(ask(`/${code()}/0`, { headers: auth(token) })).rejects.toThrow();
+        fs.writeFileSync(file, Buffer.alloc(4096, 1));
+      }
+    } finally {
+      TavrinSender.extractFileData = realExtract;
+    }
+  });
+
   it("closing the server lets a running download finish", async () => {
     const content = Buffer.alloc(16 * 1024 * 1024, 3);
     await startFiles({ "long.bin": content });

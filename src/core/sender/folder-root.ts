@@ -59,13 +59,22 @@ function openedPath(fd: number): string | undefined {
   }
 }
 
+/** Read-only, never following a link in the last piece of the path. */
+export const NOFOLLOW_READ = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
+
+/** Fails when the open descriptor `fd` of `real` leads outside `root` (a link swapped in since). */
+export function checkOpenedInside(fd: number, real: string, root: string): void {
+  const where = openedPath(fd) ?? fs.realpathSync(real);
+  if (!isInside(root, where)) throw new OutsideFolderError(`${real} left the shared folder`);
+}
+
 /**
  * Opens `real` for reading without following a link in its last piece, then checks that the file
  * opened is still inside `root` before a byte is read; a link swapped in meanwhile fails the stream.
  */
 export function openInside(real: string, root: string, start: number, highWaterMark: number): fs.ReadStream {
   // Node takes numeric open flags here too, though its types name only the text form.
-  const flags = (fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0)) as unknown as string;
+  const flags = NOFOLLOW_READ as unknown as string;
   const stream = fs.createReadStream(real, {
     flags,
     start,

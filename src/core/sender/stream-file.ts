@@ -4,10 +4,17 @@ import { type Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FileModel } from "../models/file-model.js";
 import { platform } from "../platform/index.js";
-import { openInside } from "./folder-root.js";
+import { checkOpenedInside, NOFOLLOW_READ, openInside } from "./folder-root.js";
 
 /** 1 MiB reads roughly double throughput over Node's 64 KiB default. */
 export const READ_SIZE = 1 << 20;
+
+/**
+ * Files up to this size are read in one go and answered with one write. A read stream costs a
+ * 1 MiB buffer per file (for a 4 KiB photo thumbnail), a second read to find the end, and the
+ * stream machinery; over a folder of small files that was most of the sender's work.
+ */
+export const SMALL_ITEM_BYTES = 256 << 10;
 
 /**
  * Passes exactly `size` bytes. A file that shrank or grew since it was measured fails the answer, so
@@ -77,6 +84,37 @@ class TrailerWriter extends Transform {
   }
 }
 
+const openFile = (p: string, flags: number): Promise<number> =>
+  new Promise((resolve, reject) => fs.open(p, flags, (err, fd) => (err ? reject(err) : resolve(fd))));
+
+const readAt = (fd: number, buf: Buffer, position: number): Promise<number> =>
+  new Promise((resolve, reject) =>
+    fs.read(fd, buf, 0, buf.length, position, (err, n) => (err ? reject(err) : resolve(n))),
+  );
+
+/**
+ * The `length` bytes of a small plain file from `start`, read at once. One byte more is asked for,
+ * so a file that grew since it was measured fails here as it fails the stream's guard, and one that
+ * shrank comes up short.
+ */
+async function readSmall(
+  file: { path: string; root?: string },
+  start: number,
+  length: number,
+): Promise<Buffer> {
+  const fd = await openFile(file.path, file.root !== undefined ? NOFOLLOW_READ : fs.constants.O_RDONLY);
+  try {
+    if (file.root !== undefined) checkOpenedInside(fd, file.path, file.root);
+    const buf = Buffer.allocUnsafe(length + 1);
+    const n = await readAt(fd, buf, start);
+    if (n > length) throw new Error("the item grew while it was sent");
+    if (n < length) throw new Error("the item shrank while it was sent");
+    return buf.subarray(0, length);
+  } finally {
+    fs.close(fd, () => {});
+  }
+}
+
 /**
  * Streams the item from `start` into the answer, never holding it whole. Any failure destroys the
  * answer (and with it the connection) instead of ending it, so a partial body never passes for a
@@ -88,7 +126,20 @@ export async function streamFileObject(
   start = 0,
   trailer?: () => Promise<Record<string, string>>,
 ): Promise<void> {
-  const guard = new LengthGuard(item.size - start);
+  const length = item.size - start;
+  if (!trailer && item.file.kind === "path" && length <= SMALL_ITEM_BYTES) {
+    let bytes: Buffer;
+    try {
+      bytes = await readSmall(item.file, start, length);
+    } catch (err) {
+      res.destroy(err as Error);
+      throw err;
+    }
+    // The bytes go in one write; a receiver that has gone is the socket's business, as with a stream.
+    res.end(bytes);
+    return;
+  }
+  const guard = new LengthGuard(length);
   if (trailer) await pipeline(openItem(item, start), guard, new TrailerWriter(res, trailer), res);
   else await pipeline(openItem(item, start), guard, res);
 }
