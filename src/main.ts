@@ -1,15 +1,14 @@
 #!/usr/bin/env node
-import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { askRunningInstance, instanceSocketPath, listenForLaunches } from "./bridge/instance.js";
 import { type Bridge, startBridge } from "./bridge/server.js";
 import type { StartContext } from "./bridge/types.js";
-import { NO_WINDOW, openAppWindow, openWithDefault } from "./bridge/window.js";
 import { FileUtils } from "./core/files/file-utils.js";
+import { debugLog } from "./core/log.js";
 import { launchItemFor } from "./core/platform/desktop.js";
-import { platform, setPlatform } from "./core/platform/index.js";
+import { openUrl, platform, setPlatform } from "./core/platform/index.js";
 import type { SharedItem } from "./core/platform/types.js";
+import { NO_WINDOW } from "./core/platform/window.js";
 import { handleSharingIntent } from "./core/sender/launch-content.js";
 import { TavrinSender } from "./core/sender/tavrin-sender.js";
 import { prepareCore } from "./core/startup.js";
@@ -44,7 +43,7 @@ function showWindow(bridge: Bridge, open: boolean): void {
   console.log(`Tavrin is running at ${bridge.windowUrl}`);
   if (!open) return;
   // No display, no browser, or one that ends at once: the terminal says so rather than nothing.
-  void openAppWindow(bridge.launchPage(), readSetting("browserPath")).then((opened) => {
+  void platform.windowOpener.open(bridge.launchPage(), readSetting("browserPath")).then((opened) => {
     if (!opened) console.error(NO_WINDOW);
   });
 }
@@ -57,7 +56,7 @@ export async function main(options: MainOptions = {}): Promise<Bridge | undefine
   const open = options.open ?? !process.argv.includes("--no-open");
   const dataDir = platform.paths.documentsDir();
 
-  const running = await askRunningInstance(dataDir, { items: platform.sharedContent.items(), open });
+  const running = await platform.instance.ask(dataDir, { items: platform.sharedContent.items(), open });
   if (running) {
     console.log(`Tavrin is already running; window at ${running.url}`);
     return undefined;
@@ -72,14 +71,16 @@ export async function main(options: MainOptions = {}): Promise<Bridge | undefine
     startContext,
     animationScale: animationScale(),
     testHooks: process.env.TAVRIN_TEST_HOOKS === "1",
-    openExternal: openWithDefault,
+    openExternal: (url) => {
+      openUrl(url).catch((err: unknown) => debugLog(`unable to open ${url}: ${String(err)}`));
+    },
     closeServer: () => TavrinSender.closeServer(),
     clearCache: async () => FileUtils.clearCache(),
     launchDir: path.join(dataDir, "run"),
   });
   TavrinSender.setAccessDecider((req, withdrawn) => bridge.decisions.ask(req, withdrawn));
 
-  await listenForLaunches(dataDir, async (request) => {
+  await platform.instance.listen(dataDir, async (request) => {
     // A later launch with content: the next window starts from it, as a fresh launch would.
     if (request.items.length > 0) {
       const items: SharedItem[] = request.items;
@@ -90,9 +91,7 @@ export async function main(options: MainOptions = {}): Promise<Bridge | undefine
     showWindow(bridge, request.open);
     return { url: bridge.windowUrl };
   });
-  const socket = instanceSocketPath(dataDir);
   process.once("exit", () => {
-    if (process.platform !== "win32") fs.rmSync(socket, { force: true });
     void bridge.close();
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(0));

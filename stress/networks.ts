@@ -1,4 +1,4 @@
-import { searchBlocks, searchDeps } from "../src/core/discovery/search.js";
+import { searchBlocks } from "../src/core/discovery/search.js";
 import { setPlatform } from "../src/core/platform/index.js";
 import type { NetInterface } from "../src/core/platform/types.js";
 import { setUpDevice, tempRoot } from "./lib/env.js";
@@ -30,7 +30,6 @@ export async function hostileNetworks(scale: Scale): Promise<Row[]> {
   }));
   const device = setUpDevice(tempRoot("networks"));
   const restore = setPlatform({ network: { interfaces: () => interfaces } });
-  const saved = { ...searchDeps };
   try {
     const blocks = await searchBlocks();
     const oversized = blocks.filter((blk) => !(blk.hosts >= 1 && blk.hosts <= WIDEST_HOSTS)).length;
@@ -42,7 +41,6 @@ export async function hostileNetworks(scale: Scale): Promise<Row[]> {
   } catch (e) {
     b.fail(`the plan failed: ${e instanceof Error ? e.message : String(e)}`);
   } finally {
-    Object.assign(searchDeps, saved);
     restore();
     device.restore();
   }

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { searchDeps } from "../core/discovery/search.js";
+import { searchAddresses } from "../core/discovery/search.js";
 import type { SenderModel } from "../core/discovery/sender-model.js";
 import { FileUtils } from "../core/files/file-utils.js";
 import {
@@ -114,7 +114,7 @@ export async function receiveCommand(opts: ReceiveOptions): Promise<number> {
   else {
     const problem = chosenInterfaceProblem();
     if (problem !== null) throw new CliError(problem);
-    if ((await searchDeps.localAddresses()).length === 0) throw new CliError(NO_ADDRESS);
+    if ((await searchAddresses()).length === 0) throw new CliError(NO_ADDRESS);
     ui.line("Searching for senders…");
     try {
       senders = await findSenders();

@@ -1,4 +1,3 @@
-import { searchDeps } from "../core/discovery/search.js";
 import { setPlatform } from "../core/platform/index.js";
 import type { NetInterface } from "../core/platform/types.js";
 import { TavrinSender } from "../core/sender/tavrin-sender.js";
@@ -35,7 +34,6 @@ export function applyTestMode(env: NodeJS.ProcessEnv = process.env): void {
   if (mode.bindAddress) TavrinSender.boundAddress = mode.bindAddress;
   if (mode.scanAddresses) {
     const addresses = mode.scanAddresses;
-    searchDeps.localAddresses = async () => [...addresses];
-    searchDeps.discover = async () => [];
+    setPlatform({ search: { localAddresses: async () => [...addresses], discover: async () => [] } });
   }
 }

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { NO_WINDOW } from "../../src/bridge/window.js";
+import { NO_WINDOW } from "../../src/core/platform/window.js";
 import { makeUser, removeUsers, runCli, spawnCli } from "./cli-process.js";
 
 const bins: string[] = [];

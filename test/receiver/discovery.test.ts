@@ -2,8 +2,9 @@ import type http from "node:http";
 import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DeviceService } from "../../src/core/discovery/device-service.js";
-import { connectProbe, type ServiceDescription, searchDeps } from "../../src/core/discovery/search.js";
+import { connectProbe, type ServiceDescription } from "../../src/core/discovery/search.js";
 import { recentLog } from "../../src/core/log.js";
+import { platform, type SearchPlatform, setPlatform } from "../../src/core/platform/index.js";
 import { TavrinReceiver } from "../../src/core/receiver/tavrin-receiver.js";
 import { TavrinSender } from "../../src/core/sender/tavrin-sender.js";
 import { appData } from "../../src/core/store/stores.js";
@@ -34,7 +35,11 @@ const TAVRIN_2 = NET.host(15);
 
 let h: Harness;
 const closers: (() => Promise<void>)[] = [];
-const original = { ...searchDeps };
+let restorePlatform = (): void => {};
+/** Replaces some of the search's ways for this test; the rest stay as they are. */
+const searchWith = (members: SearchPlatform): void => {
+  setPlatform({ search: { ...platform.search, ...members } });
+};
 
 async function serveInfo(address: string, handler: (res: http.ServerResponse) => void): Promise<void> {
   const fake = await fakeSender((_req, res) => handler(res), address);
@@ -60,7 +65,7 @@ const announce = (ip: string | undefined, https = "false"): ServiceDescription =
 
 beforeEach(async () => {
   h = setUp();
-  searchDeps.infoTimeoutMs = 300;
+  restorePlatform = setPlatform({ search: { infoTimeoutMs: 300 } });
   await serveInfo(TAVRIN, (res) => sendJson(res, INFO(TAVRIN)));
   await serveInfo(TAVRIN_2, (res) => sendJson(res, INFO(TAVRIN_2)));
   await serveInfo(HTML, (res) => {
@@ -72,7 +77,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  Object.assign(searchDeps, original);
+  restorePlatform();
   for (const c of closers.splice(0)) await c();
   await h.restore();
 });
@@ -80,21 +85,25 @@ afterEach(async () => {
 describe("search by announcement", () => {
   it("lists each answering sender once; other hosts on port 4040 are skipped, not fatal", async () => {
     let probedSubnet = false;
-    searchDeps.localAddresses = async () => {
-      probedSubnet = true;
-      return [];
-    };
-    searchDeps.discover = async () => [
-      announce(HTML),
-      announce(TAVRIN),
-      announce(undefined),
-      announce(WRONG_TYPES),
-      announce(SILENT),
-      announce(NOBODY),
-      announce("evil.example/x?"),
-      announce(TAVRIN),
-      announce(TAVRIN_2),
-    ];
+    searchWith({
+      localAddresses: async () => {
+        probedSubnet = true;
+        return [];
+      },
+    });
+    searchWith({
+      discover: async () => [
+        announce(HTML),
+        announce(TAVRIN),
+        announce(undefined),
+        announce(WRONG_TYPES),
+        announce(SILENT),
+        announce(NOBODY),
+        announce("evil.example/x?"),
+        announce(TAVRIN),
+        announce(TAVRIN_2),
+      ],
+    });
     const started = Date.now();
     const found = await TavrinReceiver.scanWithLegacyFallback();
     expect(found.map((m) => m.ip)).toEqual([TAVRIN, TAVRIN_2]);
@@ -113,14 +122,14 @@ describe("search by announcement", () => {
     DeviceService.getDeviceService().advertise = async () => {};
     expect((await TavrinSender.share({ isRawText: true })).hasErr).toBe(false);
     try {
-      searchDeps.discover = async () => [announce(TAVRIN), announce(SENDER_ADDR, "true")];
+      searchWith({ discover: async () => [announce(TAVRIN), announce(SENDER_ADDR, "true")] });
       const found = await TavrinReceiver.scanV2();
       expect(found.map((m) => [m.ip, m.type])).toEqual([
         [TAVRIN, "file"],
         [SENDER_ADDR, "raw_text"],
       ]);
       expect(appData().get("protocol_from_sender")).toBe("https");
-      searchDeps.discover = async () => [announce(SENDER_ADDR, "true"), announce(TAVRIN, "yes")];
+      searchWith({ discover: async () => [announce(SENDER_ADDR, "true"), announce(TAVRIN, "yes")] });
       await TavrinReceiver.scanV2();
       expect(appData().get("protocol_from_sender")).toBe("http");
     } finally {
@@ -132,8 +141,8 @@ describe("search by announcement", () => {
 
 describe("subnet probe", () => {
   it("runs when nothing is announced and finds every sender of the /24, in host order", async () => {
-    searchDeps.discover = async () => [];
-    searchDeps.localAddresses = async () => [NET.host(1)];
+    searchWith({ discover: async () => [] });
+    searchWith({ localAddresses: async () => [NET.host(1)] });
     appData().put("protocol_from_sender", "http");
     const found = await TavrinReceiver.scanWithLegacyFallback();
     expect(found.map((m) => m.ip)).toEqual([TAVRIN, TAVRIN_2]);

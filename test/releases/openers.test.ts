@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settingsPagesHandlers } from "../../src/bridge/api/settings-pages.js";
 import type { BridgeServices } from "../../src/bridge/services.js";
-import { desktopUrlOpener, openableUrl, urlOpener } from "../../src/core/platform/url-opener.js";
+import { platform, setPlatform } from "../../src/core/platform/index.js";
+import { desktopUrlOpener, openableUrl } from "../../src/core/platform/url-opener.js";
 import { aboutLinks } from "../../src/core/releases/project.js";
 
 /** Runs one handler as the bridge does: its argument check, then its work. */
@@ -54,14 +55,12 @@ describe("web and mail addresses only", () => {
 
 describe("the About page's and release rows' openers", () => {
   const opened: string[] = [];
-  const original = urlOpener.current;
+  let restorePlatform = (): void => {};
   beforeEach(() => {
     opened.length = 0;
-    urlOpener.current = { open: async (url) => void opened.push(url) };
+    restorePlatform = setPlatform({ urlOpener: { open: async (url) => void opened.push(url) } });
   });
-  afterEach(() => {
-    urlOpener.current = original;
-  });
+  afterEach(() => restorePlatform());
 
   it("About links open their fixed address by name; a mail link has the address alone", async () => {
     for (const link of Object.keys(aboutLinks)) await run("about/open", { link });
@@ -77,5 +76,24 @@ describe("the About page's and release rows' openers", () => {
     for (const url of ["file:///home", "mailto:a@b.c", "javascript:alert(1)", "/etc/passwd"])
       await expect(run("releases/open", { url })).rejects.toThrow("Only web pages");
     expect(opened).toHaveLength(1);
+  });
+});
+
+describe("the window's opener", () => {
+  it("without a runnable browser hands the window's address to the address opener, the only one", async () => {
+    const opened: string[] = [];
+    const restore = setPlatform({ urlOpener: { open: async (url) => void opened.push(url) } });
+    const emptyDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavrin-no-browser-"));
+    const savedPath = process.env.PATH;
+    process.env.PATH = emptyDir;
+    try {
+      const url = "http://127.0.0.1:9/#s=x";
+      expect(platform.windowOpener.open(url, path.join(emptyDir, "no-such-browser"))).toBe("default browser");
+      expect(opened).toEqual([url]);
+    } finally {
+      process.env.PATH = savedPath;
+      restore();
+      fs.rmSync(emptyDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { FileUtils } from "../../core/files/file-utils.js";
-import { platform } from "../../core/platform/index.js";
-import { openableUrl, openUrl } from "../../core/platform/url-opener.js";
+import { openUrl, platform } from "../../core/platform/index.js";
+import { openableUrl } from "../../core/platform/url-opener.js";
 import { fetchReleases } from "../../core/releases/fetch-releases.js";
 import { type GitHubRelease, RELEASES_FAILED, ReleasesError } from "../../core/releases/github-release.js";
 import { type AboutLink, aboutLinks, isAboutLink } from "../../core/releases/project.js";

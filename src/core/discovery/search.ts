@@ -1,6 +1,6 @@
 import net from "node:net";
 import { debugLog } from "../log.js";
-import { platform } from "../platform/index.js";
+import { platform, type SearchPlatform } from "../platform/index.js";
 import { isFingerprint, verificationCode } from "../protocol/fingerprint.js";
 import { Paths, PORT } from "../protocol/wire.js";
 import { receiverClient } from "../receiver/clients.js";
@@ -31,8 +31,8 @@ export type { ServiceDescription } from "./device-service.js";
 /** {"host", "port": 4040} for a host that took the connection, {} otherwise. */
 export type ProbeResult = { host: string; port: number } | Record<string, never>;
 
-/** What the search uses from the rest of the system; tests replace members. */
-export const searchDeps = {
+/** What the search uses from the rest of the system; `platform.search` may replace any of them. */
+const ownSearch: Required<SearchPlatform> = {
   /** The browse, held to the chosen interface when the user named one. */
   discover: async (): Promise<ServiceDescription[]> => {
     const onlyOn = chosenInterface() ? (await getLocalAddresses()).map((a) => a.address) : undefined;
@@ -49,6 +49,12 @@ export const searchDeps = {
   /** Limit of one server-information request during a search. */
   infoTimeoutMs: SEARCH_INFO_TIMEOUT_MS,
 };
+
+/** The search's ways in use: its own, with the platform's replacements over them. */
+const searchDeps = (): Required<SearchPlatform> => ({ ...ownSearch, ...platform.search });
+
+/** The local addresses whose networks the subnet probe covers. */
+export const searchAddresses = (): Promise<string[]> => searchDeps().localAddresses();
 
 /** /24 prefixes of local addresses: one per address, in order, duplicates kept (the old probe's rule). */
 export function getNetAddress(addresses: readonly string[]): string[] {
@@ -156,7 +162,7 @@ export async function isTavrinServer(
 
 async function askDuringSearch(host: string): Promise<SenderModel | undefined> {
   try {
-    return await isTavrinServer(host, String(PORT), searchDeps.infoTimeoutMs);
+    return await isTavrinServer(host, String(PORT), searchDeps().infoTimeoutMs);
   } catch (e) {
     debugLog(`skipping ${host}: ${e instanceof Error ? e.message : String(e)}`);
     return undefined;
@@ -165,7 +171,7 @@ async function askDuringSearch(host: string): Promise<SenderModel | undefined> {
 
 /** Senders announced by DNS-SD, one per address; sets the protocol towards the last reachable one. */
 export async function scanV2(): Promise<SenderModel[]> {
-  const services = await searchDeps.discover();
+  const services = await searchDeps().discover();
   const httpsByIp = new Map<string, string | undefined>();
   const probes: Promise<ProbeResult>[] = [];
   for (const service of services) {
@@ -194,10 +200,9 @@ export async function scanV2(): Promise<SenderModel[]> {
 
 /** The blocks a subnet search probes: each local network up to a /22 (wider ones around our address). */
 export async function searchBlocks(): Promise<ProbeBlock[]> {
-  const addresses = await searchDeps.localAddresses();
-  return probeBlocks(
-    addresses.map((address) => ({ address, prefixLength: searchDeps.prefixLength(address) })),
-  );
+  const deps = searchDeps();
+  const addresses = await deps.localAddresses();
+  return probeBlocks(addresses.map((address) => ({ address, prefixLength: deps.prefixLength(address) })));
 }
 
 /** Senders found by probing every host of every local network (up to a /22 each), all at once. */

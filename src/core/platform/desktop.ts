@@ -7,6 +7,7 @@ import mime from "mime-types";
 import { makeDesktopApps, saveFolder } from "./apps.js";
 import { makeDocuments } from "./documents.js";
 import { desktopFirewall } from "./firewall.js";
+import { desktopInstance } from "./instance.js";
 import { desktopNetworkSettings } from "./network-settings.js";
 import { desktopOpener } from "./opener.js";
 import type {
@@ -17,6 +18,8 @@ import type {
   SharedContentPlatform,
   SharedItem,
 } from "./types.js";
+import { desktopUrlOpener } from "./url-opener.js";
+import { desktopWindowOpener } from "./window.js";
 
 const osNames: Record<string, string> = {
   linux: "linux",
@@ -137,6 +140,7 @@ export function launchItemFor(arg: string): SharedItem {
 /** The desktop services; `live` answers the platform in use, whose paths the apps stand-in reads. */
 export function desktopPlatform(live: () => Platform): Platform {
   const paths = desktopPaths();
+  const urlOpener = desktopUrlOpener();
   return {
     network: desktopNetwork,
     device: desktopDevice,
@@ -149,5 +153,9 @@ export function desktopPlatform(live: () => Platform): Platform {
     apps: makeDesktopApps(async () => [live().paths.downloadsDir(), await saveFolder()]),
     networkSettings: desktopNetworkSettings(),
     firewall: desktopFirewall(),
+    urlOpener,
+    windowOpener: desktopWindowOpener(() => live()),
+    instance: desktopInstance,
+    search: {},
   };
 }

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { debugLog } from "../log.js";
 
 /** Opens a local file or folder with the app the OS has chosen for it. */
 export interface OpenerPlatform {
@@ -53,4 +54,38 @@ export function desktopOpener(which: OpenerCommand = defaultOpenerCommand()): Op
       });
     },
   };
+}
+
+/** How long a browser must keep running (or end well) for its window to count as opened. */
+export const WINDOW_SETTLE_MS = 2000;
+
+/**
+ * Starts `command` and tells whether it opened its window: it is still running after `settleMs`, or it
+ * ended well before that (a browser handing the address to one already open, an opener that did its
+ * job). Not found, or ended with a failure (no display, no browser for the opener), is false.
+ */
+export function launch(command: string, args: string[], settleMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, args, { detached: true, stdio: "ignore" });
+    } catch (err) {
+      debugLog(`unable to open ${command}: ${err instanceof Error ? err.message : String(err)}`);
+      resolve(false);
+      return;
+    }
+    child.unref();
+    const timer = setTimeout(() => resolve(true), settleMs);
+    timer.unref();
+    child.once("error", (err) => {
+      debugLog(`unable to open ${command}: ${err.message}`);
+      clearTimeout(timer);
+      resolve(false);
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      if (code !== 0) debugLog(`${command} ended at once (${code})`);
+      resolve(code === 0);
+    });
+  });
 }

@@ -1,13 +1,35 @@
 import type { Readable } from "node:stream";
+import type { ServiceDescription } from "../discovery/device-service.js";
 import type { AppsPlatform } from "./apps.js";
 import type { FirewallPlatform } from "./firewall.js";
+import type { InstancePlatform } from "./instance.js";
 import type { NetworkSettingsPlatform } from "./network-settings.js";
 import type { OpenerPlatform } from "./opener.js";
+import type { UrlOpener } from "./url-opener.js";
+import type { WindowOpenerPlatform } from "./window.js";
 
 export type { AppsPlatform, InstalledApp } from "./apps.js";
 export type { FirewallPlatform, FirewallStatus } from "./firewall.js";
+export type { InstanceAnswer, InstancePlatform, InstanceRequest } from "./instance.js";
 export type { NetworkSettingsPlatform } from "./network-settings.js";
 export type { OpenerPlatform } from "./opener.js";
+export type { UrlOpener } from "./url-opener.js";
+export type { WindowOpenerPlatform } from "./window.js";
+
+/**
+ * Replacements for the sender search's own ways of finding hosts (tests, the terminal's test mode); a
+ * member left out keeps the search's own. The desktop replaces none.
+ */
+export interface SearchPlatform {
+  /** The DNS-SD browse. */
+  discover?: () => Promise<ServiceDescription[]>;
+  /** The local addresses whose networks the subnet probe covers. */
+  localAddresses?: () => Promise<string[]>;
+  /** The prefix length of a local address's network. */
+  prefixLength?: (address: string) => number;
+  /** Limit of one server-information request during a search. */
+  infoTimeoutMs?: number;
+}
 
 /** What the operating system provides. Each service has a desktop implementation; tests pass their own. */
 
@@ -94,4 +116,12 @@ export interface Platform {
   networkSettings: NetworkSettingsPlatform;
   /** The host firewall's state, for `tavrin doctor`. */
   firewall: FirewallPlatform;
+  /** Opens web and mail addresses (links of the window, the default browser); no other scheme. */
+  urlOpener: UrlOpener;
+  /** Opens the app's window. */
+  windowOpener: WindowOpenerPlatform;
+  /** The running app's socket for later launches. */
+  instance: InstancePlatform;
+  /** Replacements for the sender search's ways of finding hosts. */
+  search: SearchPlatform;
 }

@@ -1,6 +1,4 @@
-import { spawn } from "node:child_process";
-import { debugLog } from "../log.js";
-import { defaultOpenerCommand, type OpenerCommand } from "./opener.js";
+import { defaultOpenerCommand, launch, type OpenerCommand, WINDOW_SETTLE_MS } from "./opener.js";
 
 /** Opens web and mail addresses the platform's default way (the browser, the mail composer). */
 export interface UrlOpener {
@@ -24,29 +22,19 @@ export function openableUrl(url: string): string | null {
 /**
  * The desktop opener for addresses. Only http, https and mailto addresses are handed over, as one
  * argument and never through a shell, so an address from the network cannot open a local file or program.
+ * Resolves once the opener is still running after `settleMs` or has ended well; rejects when it could not
+ * start or ended with a failure (no display, no browser).
  */
-export function desktopUrlOpener(which: OpenerCommand = defaultOpenerCommand()): UrlOpener {
+export function desktopUrlOpener(
+  which: OpenerCommand = defaultOpenerCommand(),
+  settleMs = WINDOW_SETTLE_MS,
+): UrlOpener {
   return {
-    open(url) {
+    async open(url) {
       const address = openableUrl(url);
-      if (address === null) return Promise.reject(new Error("only web and mail addresses are opened"));
-      return new Promise<void>((resolve, reject) => {
-        const child = spawn(which.command, [...which.args, address], { stdio: "ignore", detached: true });
-        child.once("error", (err) => {
-          debugLog(`unable to open ${address}: ${err.message}`);
-          reject(err);
-        });
-        child.once("spawn", () => {
-          child.unref();
-          resolve();
-        });
-      });
+      if (address === null) throw new Error("only web and mail addresses are opened");
+      if (!(await launch(which.command, [...which.args, address], settleMs)))
+        throw new Error(`${which.command} could not open ${address}`);
     },
   };
 }
-
-/** The opener the app uses; tests put their own in its place. */
-export const urlOpener: { current: UrlOpener } = { current: desktopUrlOpener() };
-
-/** Opens `url` through the current opener. */
-export const openUrl = (url: string): Promise<void> => urlOpener.current.open(url);

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { searchDeps } from "../../../src/core/discovery/search.js";
+import { setPlatform } from "../../../src/core/platform/index.js";
 import { TavrinReceiver } from "../../../src/core/receiver/tavrin-receiver.js";
 import { registerControllers } from "../../../src/core/state/setup.js";
 import { initStore, openBox, writeBoxDefaults } from "../../../src/core/store/stores.js";
@@ -16,7 +16,7 @@ initStore(path.join(root, "store"));
 writeBoxDefaults(openBox("appData"), "lo");
 registerControllers();
 const net = netFromEnv();
-searchDeps.localAddresses = async () => [net.host(1)];
+setPlatform({ search: { localAddresses: async () => [net.host(1)] } });
 const found = await TavrinReceiver.scan();
 console.log(JSON.stringify(found.map((m) => m.ip)));
 fs.rmSync(root, { recursive: true, force: true });

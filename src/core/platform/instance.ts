@@ -1,7 +1,21 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import type { SharedItem } from "../core/platform/types.js";
+import type { SharedItem } from "./types.js";
+
+/** The one running app per data folder: later launches hand it their content over a local socket. */
+export interface InstancePlatform {
+  /** Asks a running app to open a window; undefined when none is running. */
+  ask(dataDir: string, request: InstanceRequest): Promise<InstanceAnswer | undefined>;
+  /**
+   * Becomes the running instance: listens for later launches and answers each with `onLaunch`; the
+   * socket is removed when the process exits.
+   */
+  listen(
+    dataDir: string,
+    onLaunch: (request: InstanceRequest) => Promise<InstanceAnswer> | InstanceAnswer,
+  ): Promise<net.Server>;
+}
 
 /** What a second launch hands the running one. */
 export interface InstanceRequest {
@@ -86,7 +100,8 @@ export async function listenForLaunches(
   onLaunch: (request: InstanceRequest) => Promise<InstanceAnswer> | InstanceAnswer,
 ): Promise<net.Server> {
   const where = instanceSocketPath(dataDir);
-  if (process.platform !== "win32") {
+  const isPipe = process.platform === "win32";
+  if (!isPipe) {
     const dir = path.dirname(where);
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     fs.chmodSync(dir, 0o700);
@@ -111,5 +126,9 @@ export async function listenForLaunches(
     });
   });
   server.unref();
+  // A named pipe goes with the process; a socket file would stay behind.
+  if (!isPipe) process.once("exit", () => fs.rmSync(where, { force: true }));
   return server;
 }
+
+export const desktopInstance: InstancePlatform = { ask: askRunningInstance, listen: listenForLaunches };
