@@ -120,7 +120,7 @@ export async function shareFolder(dir: string): Promise<void> {
 }
 
 export async function stopSender(): Promise<void> {
-  const server = TavrinSender._server;
+  const server = TavrinSender.state.server;
   await TavrinSender.closeServer();
   if (server?.listening) await new Promise<void>((r) => server.close(() => r()));
   server?.closeAllConnections();

@@ -59,9 +59,7 @@ export function senderEnv(assetsDir?: string): { dispose(): void } {
 /** Shares `file` as a document and answers the address of its bytes and the token to present. */
 export async function shareFile(file: string): Promise<{ url: string; token: string }> {
   const address = platform.documents.addressOf(file);
-  TavrinSender._fileList = [address];
-  TavrinSender._decodedFileNames = [path.basename(file)];
-  const started = await TavrinSender._startServer([address]);
+  const started = await TavrinSender.serveList([address], [path.basename(file)]);
   if (started.hasErr) throw new Error(`start failed: ${started.errMsg}`);
   const scheme = TavrinSender.isHttpsEnabled() ? "https" : "http";
   const { stdout } = await runFile("curl", [
@@ -77,7 +75,7 @@ export async function shareFile(file: string): Promise<{ url: string; token: str
 }
 
 export async function stopSender(): Promise<void> {
-  const server = TavrinSender._server;
+  const server = TavrinSender.state.server;
   await TavrinSender.closeServer();
   if (server?.listening) await new Promise<void>((r) => server.close(() => r()));
 }

@@ -27,9 +27,8 @@ export async function run(): Promise<void> {
       const times: number[] = [];
       for (let i = 0; i < STARTS; i++) {
         await keyPairPrepared();
-        TavrinSender._fileList = [];
         const t = performance.now();
-        const started = await TavrinSender._startServer([]);
+        const started = await TavrinSender.serveList([]);
         times.push(performance.now() - t);
         if (started.hasErr) throw new Error(`start failed: ${started.errMsg}`);
         await stopSender();

@@ -160,7 +160,7 @@ async function connectionFlood(device: Device, perHost: number): Promise<Row> {
     }
     const cut = (await flooding).reduce((a, n) => a + n, 0);
     const connections = await new Promise<number>((r) =>
-      TavrinSender._server?.getConnections((_e, n) => r(n ?? 0)),
+      TavrinSender.state.server?.getConnections((_e, n) => r(n ?? 0)),
     );
     b.figure(
       `${cut} cut at the cap, ≤ ${connections} held`,

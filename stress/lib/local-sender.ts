@@ -10,16 +10,17 @@ export async function startSender(host: string, fixture: ShareFixture, useHttps 
   TavrinSender.sharedText = null;
   TavrinSender.parentFolderName = null;
   const addresses = fixture.files.map((f) => f.address);
-  TavrinSender._fileList = addresses;
-  TavrinSender._decodedFileNames = fixture.files.map((f) => f.name);
-  const started = await TavrinSender._startServer(addresses);
+  const started = await TavrinSender.serveList(
+    addresses,
+    fixture.files.map((f) => f.name),
+  );
   if (started.hasErr) throw new Error(`the sender did not start: ${started.errMsg}`);
-  return TavrinSender._randomSecretCode as number;
+  return TavrinSender.state.secretCode as number;
 }
 
 /** Closes the share and waits until nothing listens any more; open connections are cut. */
 export async function stopSender(): Promise<void> {
-  const server = TavrinSender._server;
+  const server = TavrinSender.state.server;
   await TavrinSender.closeServer();
   if (server?.listening) await new Promise<void>((r) => server.close(() => r()));
   server?.closeAllConnections();

@@ -49,7 +49,7 @@ const code = await startSender(cfg.host, fixture, cfg.https);
 
 const connections = (): Promise<number> =>
   new Promise((resolve) => {
-    const server = TavrinSender._server;
+    const server = TavrinSender.state.server;
     if (!server) return resolve(0);
     server.getConnections((_e, n) => resolve(n ?? 0));
   });
@@ -58,14 +58,13 @@ const receivers = () => registry.find(ReceiverDataController).receiverMap.value;
 
 async function stats(): Promise<SenderStats> {
   (globalThis as { gc?: () => void }).gc?.();
-  const access = (TavrinSender as unknown as { _access: { pending(): string[] } })._access;
   return {
     rss: process.memoryUsage().rss,
     heapUsed: process.memoryUsage().heapUsed,
     dialogs: user.dialogs.length,
     asked: user.asked,
     withdrawn: user.withdrawn,
-    pendingAddresses: access.pending().length,
+    pendingAddresses: TavrinSender.state.pendingAccess().length,
     receivers: receivers().size,
     completed: [...receivers().values()].filter((r) => r.isCompleted === "true").length,
     tokens: TavrinSender.tokenMapping.size,
@@ -87,7 +86,7 @@ process.on("message", async (m: { id: number; op: string }) => {
 const ready: SenderReady = {
   type: "ready",
   code,
-  serverInfJson: TavrinSender._serverInfJson,
+  serverInfJson: TavrinSender.state.serverInfJson,
   files: fixture.files.map(({ name, size, sha256, path }) => ({ name, size, sha256, path })),
   marker: fixture.marker,
   canaries: fixture.canaries,

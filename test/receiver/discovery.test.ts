@@ -134,7 +134,7 @@ describe("search by announcement", () => {
       expect(appData().get("protocol_from_sender")).toBe("http");
     } finally {
       await TavrinSender.closeServer();
-      TavrinSender._server?.closeAllConnections();
+      TavrinSender.state.server?.closeAllConnections();
     }
   });
 });

@@ -70,7 +70,7 @@ describe("the share certificate's fingerprint", () => {
 
   async function stopSender(): Promise<void> {
     await TavrinSender.closeServer();
-    const server = TavrinSender._server;
+    const server = TavrinSender.state.server;
     server?.closeAllConnections();
     if (server?.listening) await new Promise<void>((r) => server.close(() => r()));
   }

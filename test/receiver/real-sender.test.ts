@@ -41,7 +41,7 @@ beforeEach(() => {
 afterEach(async () => {
   unwatch();
   await TavrinSender.closeServer();
-  const server = TavrinSender._server;
+  const server = TavrinSender.state.server;
   if (server?.listening) await new Promise<void>((r) => server.close(() => r()));
   server?.closeAllConnections();
   await FileUtils.client.close();
@@ -342,7 +342,7 @@ describe("HTTPS", () => {
     const sender = await TavrinReceiver.isTavrinServer(SENDER_ADDR, "4040");
     // Another server takes over the address with another certificate.
     await TavrinSender.closeServer();
-    TavrinSender._server?.closeAllConnections();
+    TavrinSender.state.server?.closeAllConnections();
     await TavrinReceiver.client.close();
     await FileUtils.client.close();
     await shareFiles({ "s.txt": "other" });

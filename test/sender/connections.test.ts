@@ -35,9 +35,7 @@ afterEach(async () => {
 
 async function start() {
   const { address } = homeFile(h, "Documents/a.txt", "x");
-  TavrinSender._fileList = [address];
-  TavrinSender._decodedFileNames = ["a.txt"];
-  expect((await TavrinSender._startServer([address])).hasErr).toBe(false);
+  expect((await TavrinSender.serveList([address], ["a.txt"])).hasErr).toBe(false);
 }
 
 interface Held {

@@ -30,9 +30,7 @@ export function setUp(): Harness {
   // No launch content; the device's restore puts the real one back.
   setPlatform({ sharedContent: { items: () => [] } });
   TavrinSender.boundAddress = ADDR;
-  TavrinSender.sharedText = null;
-  TavrinSender.parentFolderName = null;
-  TavrinSender._decodedFileNames = [];
+  TavrinSender.reset();
   TavrinSender.setAccessDecider(undefined);
   return {
     root: device.root,
@@ -49,7 +47,7 @@ export function setUp(): Harness {
 
 /** Resolves once the current server has stopped listening (open connections may remain). */
 export async function waitClosed(): Promise<void> {
-  const server = TavrinSender._server;
+  const server = TavrinSender.state.server;
   if (server?.listening) await new Promise<void>((r) => server.close(() => r()));
 }
 

@@ -35,9 +35,7 @@ const sha = (b: Buffer): string => createHash("sha256").update(b).digest("base64
 /** Shares the files as documents, accepts a receiver, and answers the file URL's parts. */
 async function share(files: Record<string, Buffer>) {
   const addresses = Object.entries(files).map(([n, c]) => homeFile(h, `Documents/${n}`, c).address);
-  TavrinSender._fileList = addresses;
-  TavrinSender._decodedFileNames = Object.keys(files);
-  expect((await TavrinSender._startServer(addresses)).hasErr).toBe(false);
+  expect((await TavrinSender.serveList(addresses, Object.keys(files))).hasErr).toBe(false);
   TavrinSender.setAccessDecider(async () => true);
   const { stdout } = await run("curl", [
     "-sS",

@@ -47,14 +47,12 @@ async function startFiles(files: Record<string, string | Buffer>) {
   const addresses = Object.entries(files).map(
     ([name, content]) => homeFile(h, `Documents/${name}`, content).address,
   );
-  TavrinSender._fileList = addresses;
-  TavrinSender._decodedFileNames = Object.keys(files);
-  const started = await TavrinSender._startServer(addresses);
+  const started = await TavrinSender.serveList(addresses, Object.keys(files));
   expect(started).toEqual({ hasErr: false, type: null, errMsg: null });
   return addresses;
 }
 
-const code = () => TavrinSender._randomSecretCode as number;
+const code = () => TavrinSender.state.secretCode as number;
 const auth = (token: string) => ({ Authorization: token });
 
 describe("server information and start", () => {
@@ -95,7 +93,7 @@ describe("server information and start", () => {
 
   it("fails with the ip outcome and binds nothing when there is no address", async () => {
     TavrinSender.boundAddress = "";
-    expect(await TavrinSender._startServer([])).toEqual({
+    expect(await TavrinSender.serveList([])).toEqual({
       hasErr: true,
       type: "ip",
       errMsg: "Please connect to wifi or turn on your mobile hotspot",
@@ -106,7 +104,7 @@ describe("server information and start", () => {
   it("reports bind and avatar failures as server outcomes and leaves nothing bound", async () => {
     const blocker = http.createServer();
     await new Promise<void>((r) => blocker.listen(PORT, ADDR, r));
-    const busy = await TavrinSender._startServer([]);
+    const busy = await TavrinSender.serveList([]);
     blocker.close();
     expect(busy.hasErr).toBe(true);
     expect(busy.type).toBe("server");
@@ -114,17 +112,17 @@ describe("server information and start", () => {
     expect(busy.errMsg).toBe("Port 4040 is in use by another program on this computer");
 
     appData().put("avatarPath", "assets/avatars/9.png");
-    const noAvatar = await TavrinSender._startServer([]);
+    const noAvatar = await TavrinSender.serveList([]);
     expect(noAvatar).toMatchObject({ hasErr: true, type: "server" });
     expect(noAvatar.errMsg).toMatch(/^Not found: '.*9\.png'$/);
     // A path that climbs out of the assets folder is refused rather than read and published.
     appData().put("avatarPath", "assets/../package.json");
-    expect((await TavrinSender._startServer([])).type).toBe("server");
+    expect((await TavrinSender.serveList([])).type).toBe("server");
     await expect(ask("/tavrin-server")).rejects.toThrow(/ECONNREFUSED/);
   });
 
   it("closeServer: message before any start; then closes, clears the cache and stops announcing", async () => {
-    TavrinSender._server = undefined;
+    TavrinSender.reset();
     expect(await TavrinSender.closeServer()).toBe("Server not started yet");
     await startFiles({ "a.txt": "x" });
     fs.writeFileSync(path.join(h.temp, "junk"), "x");
@@ -324,8 +322,13 @@ describe("endpoints behind the token", () => {
     const favicon = await ask("/favicon.ico");
     expect([favicon.status, favicon.text]).toEqual([200, ""]);
     // With no decoded names the entries themselves are listed.
-    TavrinSender._decodedFileNames = [];
-    expect((await json("/getpaths", { headers: auth(token) })).paths).toEqual(TavrinSender._fileList);
+    await TavrinSender.closeServer();
+    await waitClosed();
+    expect((await TavrinSender.serveList([...TavrinSender.state.fileList])).hasErr).toBe(false);
+    const again = await acceptAs("r");
+    expect((await json("/getpaths", { headers: auth(again.token) })).paths).toEqual(
+      TavrinSender.state.fileList,
+    );
   });
 
   it("files progress reports in first-arrival order, replacing in place", async () => {
@@ -357,7 +360,7 @@ describe("endpoints behind the token", () => {
       isCompleted: "true",
     });
     // A document address's last "/" piece, as the share page shows it.
-    expect(map.get("7")?.currentFileName).toBe(TavrinSender._fileList[1].split("/").pop());
+    expect(map.get("7")?.currentFileName).toBe(TavrinSender.state.fileList[1].split("/").pop());
 
     const bad: [Record<string, string>, string][] = [
       [{ currentFile: "3" }, "Invalid header currentFile"],

@@ -86,7 +86,7 @@ describe("the browser page", () => {
 
     // A new share: the cookie of the last one opens nothing.
     await TavrinSender.closeServer();
-    await new Promise<void>((r) => TavrinSender._server?.close(() => r()) ?? r());
+    await new Promise<void>((r) => TavrinSender.state.server?.close(() => r()) ?? r());
     expect((await TavrinSender.share({}, pickers([a.address]))).hasErr).toBe(false);
     expect((await ask("/web/file/0", withCookie(cookie))).text).toBe("Invalid token4");
   });
@@ -103,7 +103,7 @@ describe("the browser page", () => {
     expect(fs.statSync(path.join(unpacked, "Holiday", "empty.txt")).size).toBe(0);
 
     await TavrinSender.closeServer();
-    await new Promise<void>((r) => TavrinSender._server?.close(() => r()) ?? r());
+    await new Promise<void>((r) => TavrinSender.state.server?.close(() => r()) ?? r());
     TavrinSender.sharedText = "see you <b>at</b> 8";
     expect((await TavrinSender.share({ isRawText: true })).hasErr).toBe(false);
     const text = await askAsBrowser("Cy");

@@ -24,8 +24,7 @@ import { ScriptedUser, startSender, stopSender } from "../../stress/lib/local-se
 
 let device: Device;
 let user: ScriptedUser;
-const pendingAddresses = () =>
-  (TavrinSender as unknown as { _access: { pending(): string[] } })._access.pending();
+const pendingAddresses = () => TavrinSender.state.pendingAccess();
 
 beforeEach(async () => {
   device = setUpDevice(tempRoot("access"));

@@ -39,7 +39,7 @@ describe("requests Node would answer on its own", () => {
   it("an unknown Expect gets the protocol's answer with status 200, not a 417", async () => {
     const info = await ask("/tavrin-server", { host: SENDER_HOST, headers: { Expect: "the-unexpected" } });
     expect([info.status, JSON.parse(info.text)["files-count"]]).toEqual([200, 1]);
-    const file = await ask(`/${TavrinSender._randomSecretCode}/0`, {
+    const file = await ask(`/${TavrinSender.state.secretCode}/0`, {
       host: SENDER_HOST,
       headers: { Expect: "x" },
     });

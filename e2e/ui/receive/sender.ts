@@ -123,7 +123,7 @@ export class TestSender {
 
   async stopSharing(): Promise<void> {
     await TavrinSender.closeServer();
-    const server = TavrinSender._server;
+    const server = TavrinSender.state.server;
     if (server?.listening) await new Promise<void>((r) => server.close(() => r()));
   }
 

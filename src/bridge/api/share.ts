@@ -61,9 +61,9 @@ export interface ServerInfoView {
 /** The running server's information; fails when no server was started. */
 export function getServerInfo(): ServerInfoView {
   const inf = TavrinSender.serverInf;
-  if (!TavrinSender._server || !inf || !TavrinSender.tavrinURL)
+  if (!TavrinSender.state.server || !inf || !TavrinSender.tavrinURL)
     throw new BridgeError("share/no-server", "Server not started yet");
-  const address = TavrinSender._server.address();
+  const address = TavrinSender.state.server.address();
   return {
     ip: typeof address === "object" && address ? address.address : inf.ip,
     interfaceName: TavrinSender.boundInterface,

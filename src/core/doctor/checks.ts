@@ -64,7 +64,7 @@ export async function multicastEcho(address: string): Promise<NonNullable<Doctor
 
 /** Whether port 4040 could be bound on `address` now (our own running share counts as fine). */
 export async function portCheck(address: string): Promise<NonNullable<DoctorFacts["port"]>> {
-  const ours = TavrinSender._server;
+  const ours = TavrinSender.state.server;
   const held = ours?.listening ? ours.address() : null;
   if (held && typeof held === "object" && held.address === address && held.port === PORT)
     return { free: false, byThisApp: true, error: null };

@@ -123,32 +123,111 @@ class Stopwatch {
   }
 }
 
+/** The receiver's state as anyone outside the receiver may see it: read only. */
+export interface ReceiverStateView {
+  /** This receiver's number in the sender's progress table. */
+  readonly id: number | undefined;
+  /** The secret code of the share being received. */
+  readonly secretCode: number | undefined;
+  readonly filePathMap: FilePathMap | undefined;
+  /** Exact seconds spent downloading in the running loop. */
+  readonly totalTime: number;
+  /** True while a download loop runs. */
+  readonly receiving: boolean;
+}
+
+/** The receiver's state in one place; only the receiver writes it. */
+class ReceiverState implements ReceiverStateView {
+  id: number | undefined;
+  secretCode: number | undefined;
+  filePathMap: FilePathMap | undefined;
+  /** Downloads that overlap count once in the total time. */
+  readonly busy = new BusyClock();
+  transfer: Transfer | undefined;
+  /** Reports sent and not yet answered. */
+  readonly pendingReports = new Set<Promise<void>>();
+
+  get totalTime(): number {
+    return this.busy.seconds;
+  }
+
+  get receiving(): boolean {
+    return this.transfer !== undefined;
+  }
+
+  reset(): void {
+    this.id = undefined;
+    this.secretCode = undefined;
+    this.filePathMap = undefined;
+    this.busy.reset();
+    this.transfer = undefined;
+    this.pendingReports.clear();
+  }
+}
+
 /**
  * The receiving side: finding senders, asking for access, fetching text, and the download loop
  * with its progress. State is static: one transfer at a time per process.
  */
 export class TavrinReceiver {
   static readonly client: HttpClient = receiverClient;
+  /** The receiver's state in one object; the names below are a façade over it. */
+  private static readonly current = new ReceiverState();
+
+  /** The receiver's state, read only. */
+  static get state(): ReceiverStateView {
+    return TavrinReceiver.current;
+  }
+
+  /** Back to no transfer (tests); a running loop is not stopped. */
+  static reset(): void {
+    TavrinReceiver.current.reset();
+  }
+
   /** This receiver's number in the sender's progress table; drawn anew after every access answer. */
-  static id: number | undefined;
-  static _secretCode: number | undefined;
-  static filePathMap: FilePathMap | undefined;
+  static get id(): number | undefined {
+    return TavrinReceiver.current.id;
+  }
+  static set id(id: number | undefined) {
+    TavrinReceiver.current.id = id;
+  }
+  static get _secretCode(): number | undefined {
+    return TavrinReceiver.current.secretCode;
+  }
+  static set _secretCode(code: number | undefined) {
+    TavrinReceiver.current.secretCode = code;
+  }
+  static get filePathMap(): FilePathMap | undefined {
+    return TavrinReceiver.current.filePathMap;
+  }
+  static set filePathMap(map: FilePathMap | undefined) {
+    TavrinReceiver.current.filePathMap = map;
+  }
   /** Exact seconds spent downloading in the running loop; cut to whole seconds once, at its end. */
   static get totalTime(): number {
-    return TavrinReceiver._busy.seconds;
+    return TavrinReceiver.current.busy.seconds;
   }
 
   static set totalTime(seconds: number) {
-    if (seconds === 0) TavrinReceiver._busy.reset();
+    if (seconds === 0) TavrinReceiver.current.busy.reset();
   }
 
   /** Items a loop downloads at once (the rest of the reasons in in-flight.ts); tests and benchmarks set it. */
   static itemsInFlight = MAX_ITEMS_IN_FLIGHT;
   /** Downloads that overlap count once in the total time. */
-  private static readonly _busy = new BusyClock();
-  private static _transfer: Transfer | undefined;
+  private static get _busy(): BusyClock {
+    return TavrinReceiver.current.busy;
+  }
+  private static get _transfer(): Transfer | undefined {
+    return TavrinReceiver.current.transfer;
+  }
+  private static set _transfer(transfer: Transfer | undefined) {
+    TavrinReceiver.current.transfer = transfer;
+  }
   /** Reports sent and not yet answered; the final report waits for them so it arrives last. */
-  private static readonly _pendingReports = new Set<Promise<void>>();
+  private static get _pendingReports(): Set<Promise<void>> {
+    return TavrinReceiver.current.pendingReports;
+  }
 
   static get _box(): Box {
     return appData();

@@ -30,6 +30,7 @@ import {
   type StartOptions,
 } from "./request-handler.js";
 import { appNamesFor, FolderNotSupportedError } from "./share-sources.js";
+import { ShareState, type ShareStateView } from "./share-state.js";
 import { streamFileObject } from "./stream-file.js";
 import { TokenStore } from "./token-store.js";
 import { generateRandomBytes, generateSecureToken, getRandomNumber } from "./tokens.js";
@@ -94,13 +95,80 @@ function listen(server: http.Server, address: string): Promise<void> {
  * the receivers' progress. State is static: one sender per process, at most one share at a time.
  */
 export class TavrinSender {
-  static _server: http.Server | https.Server | undefined;
+  private static readonly _access = new AccessGate();
+  /** The share's state in one object; the underscore names below are a façade over it. */
+  private static readonly running = new ShareState(() => TavrinSender._access.pending());
+
+  /** The running share, read only. */
+  static get state(): ShareStateView {
+    return TavrinSender.running;
+  }
+
+  /**
+   * Back to no share (tests): the share's state, the tokens, the browsers' sessions, the shared text
+   * and folder name. A running server is not closed; close it first.
+   */
+  static reset(): void {
+    TavrinSender.running.reset();
+    TavrinSender.tokenMapping.clear();
+    TavrinSender.webSessions.clear();
+    TavrinSender.sharedText = null;
+    TavrinSender.parentFolderName = null;
+  }
+
+  static get _server(): http.Server | https.Server | undefined {
+    return TavrinSender.running.server;
+  }
+  static set _server(server: http.Server | https.Server | undefined) {
+    TavrinSender.running.server = server;
+  }
+  static get _randomSecretCode(): number | undefined {
+    return TavrinSender.running.secretCode;
+  }
+  static set _randomSecretCode(code: number | undefined) {
+    TavrinSender.running.secretCode = code;
+  }
+  static get _fileList(): string[] {
+    return TavrinSender.running.fileList;
+  }
+  static set _fileList(list: string[]) {
+    TavrinSender.running.fileList = list;
+  }
+  static get _decodedFileNames(): string[] {
+    return TavrinSender.running.decodedFileNames;
+  }
+  static set _decodedFileNames(names: string[]) {
+    TavrinSender.running.decodedFileNames = names;
+  }
+  static get _options(): StartOptions {
+    return TavrinSender.running.options;
+  }
+  static set _options(options: StartOptions) {
+    TavrinSender.running.options = options;
+  }
+  static get _serverInfJson(): string {
+    return TavrinSender.running.serverInfJson;
+  }
+  static set _serverInfJson(json: string) {
+    TavrinSender.running.serverInfJson = json;
+  }
+  /** The real path of the shared folder; a folder share's files are served only from inside it. */
+  static get _folderRoot(): string | undefined {
+    return TavrinSender.running.folderRoot;
+  }
+  static set _folderRoot(root: string | undefined) {
+    TavrinSender.running.folderRoot = root;
+  }
+  static get _deviceService(): DeviceService | undefined {
+    return TavrinSender.running.deviceService;
+  }
+  static set _deviceService(service: DeviceService | undefined) {
+    TavrinSender.running.deviceService = service;
+  }
+
   static boundAddress = "";
   /** The interface `boundAddress` belongs to ("" while unknown), shown beside the address. */
   static boundInterface = "";
-  static _randomSecretCode: number | undefined;
-  static _fileList: string[] = [];
-  static _decodedFileNames: string[] = [];
   /**
    * The tokens of the running share, each bound to the address it was issued to. Cleared when a
    * share starts and when it closes, so an earlier share's receiver holds nothing for this one.
@@ -114,19 +182,7 @@ export class TavrinSender {
   static avatar: Buffer | undefined;
   static sharedText: string | null = null;
   static parentFolderName: string | null = null;
-  /** The real path of the shared folder; a folder share's files are served only from inside it. */
-  static _folderRoot: string | undefined;
-  static _deviceService: DeviceService | undefined;
-  static _options: StartOptions = {
-    isApk: false,
-    isExternalIntent: false,
-    isFolder: false,
-    isRawText: false,
-  };
   static serverInf: ServerInfo | undefined;
-  /** `serverInf` as sent, encoded once per start. */
-  static _serverInfJson = "";
-  private static readonly _access = new AccessGate();
   /** Browsers accepted for the share now running; cleared when a share starts and when it closes. */
   static readonly webSessions = new WebSessions();
 
@@ -322,6 +378,19 @@ export class TavrinSender {
       .then(() => service.advertise(address, chosenInterface() !== ""))
       .catch((err: unknown) => debugLog(`unable to advertise ${messageOf(err)}`));
     return success();
+  }
+
+  /**
+   * Serves a list that is ready (tests, benchmarks, fixtures): `decodedNames` are the names receivers
+   * read (empty: the documents' own), then the server starts as `_startServer` does.
+   */
+  static serveList(
+    list: string[],
+    decodedNames: string[] = [],
+    options: Partial<StartOptions> = {},
+  ): Promise<Outcome> {
+    TavrinSender._decodedFileNames = decodedNames;
+    return TavrinSender._startServer(list, options);
   }
 
   /**

@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { connectProbe } from "../../../src/core/discovery/search.js";
 import { TavrinReceiver } from "../../../src/core/receiver/tavrin-receiver.js";
 import { registerControllers } from "../../../src/core/state/setup.js";
 import { initStore, openBox, writeBoxDefaults } from "../../../src/core/store/stores.js";
@@ -17,7 +18,7 @@ registerControllers();
 const t0 = performance.now();
 // "_connect HOST": one probe alone, the floor of a whole search.
 let found: Awaited<ReturnType<typeof TavrinReceiver.scan>> = [];
-if (mode === "_connect") await TavrinReceiver._connect(process.argv[3]);
+if (mode === "_connect") await connectProbe(process.argv[3]);
 else found = await TavrinReceiver[mode]();
 const ms = performance.now() - t0;
 console.log(JSON.stringify({ ms, found: found.map((m) => ({ ip: m.ip, host: m.host, type: m.type })) }));

@@ -78,19 +78,19 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  const server = TavrinSender._server;
+  const server = TavrinSender.state.server;
   if (server?.listening) {
     await TavrinSender.closeServer();
     await new Promise<void>((r) => server.close(() => r()));
   }
-  TavrinSender._server = undefined;
+  TavrinSender.reset();
   restorePlatform();
   closeAllBoxes();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
 afterAll(() => {
-  TavrinSender._server = undefined;
+  TavrinSender.reset();
 });
 
 function put(file: string, content: string | Buffer = "x"): string {
@@ -106,7 +106,7 @@ describe("share calls with what the pickers answered", () => {
     ["folder picker cancelled", { request: { isFolder: true }, folder: null }, "folder", "No folder chosen"],
   ])("%s", async (_name, args, type, errMsg) => {
     expect(await call("share/start", args)).toEqual({ hasErr: true, type, errMsg });
-    expect(TavrinSender._server).toBeUndefined();
+    expect(TavrinSender.state.server).toBeUndefined();
   });
 
   it("a folder holding only empty subfolders is 'No folder chosen'", async () => {
@@ -139,7 +139,7 @@ describe("share calls with what the pickers answered", () => {
     for (const f of ["r1.txt", "r2.txt", "A/a1.txt", "A/A2/a2.txt", "B/b1.txt"]) put(path.join(top, f), f);
     const out = await call("share/start", { request: { isFolder: true }, folder: address(top) });
     expect(out).toEqual({ hasErr: false, type: null, errMsg: null });
-    expect(TavrinSender._decodedFileNames).toEqual([
+    expect(TavrinSender.state.decodedFileNames).toEqual([
       "Pictures/Holiday/r1.txt",
       "Pictures/Holiday/r2.txt",
       "Pictures/Holiday/B/b1.txt",
@@ -156,9 +156,9 @@ describe("share calls with what the pickers answered", () => {
     expect(await call("share/start", { request: {}, documents: [address(a), address(b)] })).toMatchObject({
       hasErr: false,
     });
-    expect(TavrinSender._decodedFileNames).toEqual(["b.txt", "a.txt"]);
+    expect(TavrinSender.state.decodedFileNames).toEqual(["b.txt", "a.txt"]);
     await TavrinSender.closeServer();
-    await new Promise<void>((r) => TavrinSender._server?.close(() => r()) ?? r());
+    await new Promise<void>((r) => TavrinSender.state.server?.close(() => r()) ?? r());
 
     const gone = address(path.join(home, "gone.txt"));
     const out = (await call("share/start", { request: {}, documents: [address(a), gone] })) as {
@@ -224,7 +224,7 @@ describe("apps stand-in", () => {
 
     const out = await call("share/start", { request: { fileList: [p, ""] } });
     expect(out).toMatchObject({ hasErr: false });
-    expect(TavrinSender._decodedFileNames).toEqual([p, ""]);
+    expect(TavrinSender.state.decodedFileNames).toEqual([p, ""]);
     // The sent history names the app, not its package file's "base.apk"; a path of no app keeps its own.
     const sent = (await getSentFileHistory()).slice(0, 2);
     expect(sent.map((e) => [e.fileName, e.filePath])).toEqual([
