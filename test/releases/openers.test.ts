@@ -88,7 +88,9 @@ describe("the window's opener", () => {
     process.env.PATH = emptyDir;
     try {
       const url = "http://127.0.0.1:9/#s=x";
-      expect(platform.windowOpener.open(url, path.join(emptyDir, "no-such-browser"))).toBe("default browser");
+      expect(await platform.windowOpener.open(url, path.join(emptyDir, "no-such-browser"))).toBe(
+        "default browser",
+      );
       expect(opened).toEqual([url]);
     } finally {
       process.env.PATH = savedPath;
