@@ -52,9 +52,12 @@ describe("tavrin send → tavrin receive on loopback", () => {
     expect(sender.stdout).toContain("for trusted networks only");
 
     const recvUser = makeUser();
-    const r = await runCli(["receive", "--from", NET.host(1), "--to", recvUser.home], recvUser);
+    // A folder of this run only, apart from the home folder the default save base may fall back to.
+    const to = path.join(recvUser.root, "picked");
+    fs.mkdirSync(to);
+    const r = await runCli(["receive", "--from", NET.host(1), "--to", to], recvUser);
     expect(r.code, r.stderr).toBe(0);
-    const saved = path.join(recvUser.home, "Tavrin");
+    const saved = path.join(to, "Tavrin");
     expect(listTree(saved)).toEqual(["big.bin", "note.txt"]);
     for (const [name, sum] of Object.entries(sums)) expect(sha(path.join(saved, name))).toBe(sum);
     expect(r.stderr).toContain("Waiting for the sender to approve…");
@@ -83,6 +86,7 @@ describe("tavrin send → tavrin receive on loopback", () => {
     // --to is for this run only: the stored setting is untouched, and config names the folder in use.
     const shown = (await runCli(["config", "get", "directoryPath"], recvUser)).stdout;
     expect(shown).toMatch(/^\(not set: items are saved in \/.*\/Tavrin\)\n$/);
+    expect(shown).not.toContain(to);
     const end = await sender.stop("SIGINT");
     expect(end.code).toBe(0);
     expect(end.stdout).toContain("Share closed");

@@ -77,7 +77,8 @@ function track(child: ChildProcess): Proc {
   };
   child.stdout?.on("data", onData);
   child.stderr?.on("data", onData);
-  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  // "close" comes after the last output is read; "exit" may come before it.
+  const exited = new Promise<number | null>((r) => child.once("close", (code) => r(code)));
   let done = false;
   void exited.then(() => {
     done = true;

@@ -11,6 +11,7 @@ import jsqr from "jsqr";
 import type { Browser, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DENY_COOLDOWN_MS } from "../../../src/core/sender/access.js";
 import { Box } from "../../../src/core/store/box.js";
 import { tinyApk } from "../../../test/ui/share/fixtures/apk.js";
 import { ensureUiBuilt, launchBrowser, shotPath, skipReason } from "../harness.js";
@@ -197,6 +198,8 @@ describe.skipIf(skipReason)("sending from the window", () => {
     await answerRequest(page, "Deny");
     await denied.waitFor(/Access denied by the sender/);
 
+    // After a Deny the sender refuses that address at once for 10 s; the next request comes later.
+    await new Promise((r) => setTimeout(r, DENY_COOLDOWN_MS));
     const receiver = receive(makeShareUser(), saveTo);
     await answerRequest(page, "Accept");
     await share.waitForStatus("Sending 'gate' (2 out of 2 files)");
@@ -204,7 +207,7 @@ describe.skipIf(skipReason)("sending from the window", () => {
     await page.screenshot({ path: shotPath("share-page-sending-800-dark") });
     await wait.release();
     await share.waitForStatus("All files sent");
-    expect(await receiver.exited).toBe(0);
+    expect(await receiver.exited, receiver.output()).toBe(0);
     expect(listTree(path.join(saveTo, "Tavrin"))).toEqual(["alpha.txt", "gate"]);
     expect(fs.readFileSync(path.join(saveTo, "Tavrin", "alpha.txt"), "utf8")).toBe("alpha");
 
@@ -227,7 +230,6 @@ describe.skipIf(skipReason)("sending from the window", () => {
       fs.mkdirSync(path.dirname(path.join(top, f)), { recursive: true });
       fs.writeFileSync(path.join(top, f), f);
     }
-    const wait = gate(path.join(top, "B", "gate"));
     const app = track(await startShareApp(user));
     const { page, home } = await openHome(app, 721, 800);
     await home.openShareOption("Folder");
@@ -243,15 +245,14 @@ describe.skipIf(skipReason)("sending from the window", () => {
     const saveTo = path.join(user.home, "received");
     const receiver = receive(makeShareUser(), saveTo);
     await answerRequest(page, "Accept");
-    await share.waitForStatus(/^Sending 'gate' \(\d out of 5 files\)$/);
-    await wait.release();
+    // A folder share serves regular files only, so no pipe can hold this one mid-way: the live
+    // "Sending" line is seen in the files share above; here the last status and the tree count.
     await share.waitForStatus("All files sent");
     expect(await receiver.exited).toBe(0);
     expect(listTree(path.join(saveTo, "Tavrin", "Holiday"))).toEqual([
       "A/A2/a2.txt",
       "A/a1.txt",
       "B/b1.txt",
-      "B/gate",
       "r1.txt",
     ]);
   });

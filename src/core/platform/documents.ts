@@ -67,6 +67,8 @@ export function makeDocuments(homeDir: () => string): DocumentsPlatform {
       return out;
     },
     // 1 MiB reads roughly double throughput over the 64 KiB default.
-    openRead: (address, start = 0) => fs.createReadStream(pathOf(address), { highWaterMark: 1 << 20, start }),
+    // A whole-file read names no position: a positioned read fails on what can't seek (a pipe).
+    openRead: (address, start = 0) =>
+      fs.createReadStream(pathOf(address), { highWaterMark: 1 << 20, ...(start > 0 ? { start } : {}) }),
   };
 }

@@ -75,11 +75,7 @@ export function checkOpenedInside(fd: number, real: string, root: string): void 
 export function openInside(real: string, root: string, start: number, highWaterMark: number): fs.ReadStream {
   // Node takes numeric open flags here too, though its types name only the text form.
   const flags = NOFOLLOW_READ as unknown as string;
-  const stream = fs.createReadStream(real, {
-    flags,
-    start,
-    highWaterMark,
-  });
+  const stream = fs.createReadStream(real, { flags, highWaterMark, ...(start > 0 ? { start } : {}) });
   stream.once("open", (fd: number) => {
     const where = openedPath(fd) ?? fs.realpathSync(real);
     if (!isInside(root, where)) stream.destroy(new OutsideFolderError(`${real} left the shared folder`));

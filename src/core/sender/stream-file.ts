@@ -47,12 +47,18 @@ export class LengthGuard extends Transform {
   }
 }
 
+/**
+ * Read options for a stream from byte `start`. A whole-file read names no position, so it reads
+ * sequentially: a positioned read fails on what can't seek (a pipe shared as a file).
+ */
+export const fromByte = (start: number): { start?: number } => (start > 0 ? { start } : {});
+
 /** Opens the item's bytes from `start`: a plain file (APKs, launch content), else a storage document. */
 export function openItem(item: FileModel, start = 0): Readable {
   if (item.file.kind === "path" && item.file.root !== undefined)
     return openInside(item.file.path, item.file.root, start, READ_SIZE);
   if (item.file.kind === "path")
-    return fs.createReadStream(item.file.path, { highWaterMark: READ_SIZE, start });
+    return fs.createReadStream(item.file.path, { highWaterMark: READ_SIZE, ...fromByte(start) });
   return platform.documents.openRead(item.file.address, start);
 }
 
