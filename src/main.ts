@@ -9,6 +9,7 @@ import { launchItemFor } from "./core/platform/desktop.js";
 import { openUrl, platform, setPlatform } from "./core/platform/index.js";
 import type { SharedItem } from "./core/platform/types.js";
 import { NO_WINDOW } from "./core/platform/window.js";
+import { clearPartials } from "./core/receiver/partials.js";
 import { handleSharingIntent } from "./core/sender/launch-content.js";
 import { TavrinSender } from "./core/sender/tavrin-sender.js";
 import { prepareCore } from "./core/startup.js";
@@ -75,7 +76,11 @@ export async function main(options: MainOptions = {}): Promise<Bridge | undefine
       openUrl(url).catch((err: unknown) => debugLog(`unable to open ${url}: ${String(err)}`));
     },
     closeServer: () => TavrinSender.closeServer(),
-    clearCache: async () => FileUtils.clearCache(),
+    clearCache: async () => {
+      FileUtils.clearCache();
+      // Partly received items are cache too: Clear cache gives up resuming them.
+      clearPartials();
+    },
     launchDir: path.join(dataDir, "run"),
   });
   TavrinSender.setAccessDecider((req, withdrawn) => bridge.decisions.ask(req, withdrawn));

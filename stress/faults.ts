@@ -4,6 +4,8 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { getHistory, getSentFileHistory } from "../src/core/history/history.js";
 import type { HistoryEntry } from "../src/core/history/share-history.js";
+import { retryPolicy } from "../src/core/receiver/item-download.js";
+import { listPartials } from "../src/core/receiver/partials.js";
 import { TavrinReceiver } from "../src/core/receiver/tavrin-receiver.js";
 import { closeAllBoxes, initStore, openBox } from "../src/core/store/stores.js";
 import { delay, mib, PROJECT_ROOT, SENDER_HOST, setUpDevice, sha256, tempRoot } from "./lib/env.js";
@@ -18,23 +20,44 @@ import { SenderDevice } from "./lib/sender-device.js";
 
 const MiB = 1 << 20;
 
-/** The sender (a child of ours) is killed with SIGKILL while the first of three files is on its way. */
+/**
+ * The sender (a child of ours) is killed with SIGKILL while the first of three files is on its way,
+ * and never comes back. The running item retries from its bytes on disk as often as the policy
+ * allows (five times over at least a minute in a full run; the same count on short delays in a fast
+ * one), then fails with its partial kept for a later exchange; the items after it don't wait again.
+ */
 export async function senderKilledMidFile(scale: Scale): Promise<Row> {
   const size = (scale === "full" ? 96 : 48) * MiB;
   const b = new RowBuilder(`sender killed in the middle of a ${mib(size)} file`);
   const root = tempRoot("kill");
   const device = setUpDevice(root, "ok-receiver");
   const sender = await SenderDevice.spawn(SENDER_HOST, [size, 1000, 1000]);
+  const policy = [...retryPolicy.delaysMs];
+  if (scale === "fast") retryPolicy.delaysMs = policy.map(() => 100);
   try {
     let killedAt = -1;
-    const outcome = await receiveFrom(SENDER_HOST, (pc) => {
-      const stop = pc.percentage[0].watch((p) => {
-        if (p <= 0 || p >= 100 || killedAt >= 0) return;
-        killedAt = p;
-        stop();
-        sender.kill("SIGKILL");
-      });
-    });
+    let retries = 0;
+    let firstRetryAt = 0;
+    let lastRetryAt = 0;
+    const outcome = await receiveFrom(
+      SENDER_HOST,
+      (pc) => {
+        const stop = pc.percentage[0].watch((p) => {
+          if (p <= 0 || p >= 100 || killedAt >= 0) return;
+          killedAt = p;
+          stop();
+          sender.kill("SIGKILL");
+        });
+        for (const status of pc.fileStatus)
+          status.watch((s) => {
+            if (s !== "retrying") return;
+            retries++;
+            lastRetryAt = performance.now();
+            if (firstRetryAt === 0) firstRetryAt = lastRetryAt;
+          });
+      },
+      policy.reduce((a, x) => a + x, 0) + 60_000,
+    );
     await sender.waitExit();
     b.figure(`killed at ${killedAt}%`, killedAt > 0 && killedAt < 100);
     // The small items after it may have arrived whole beside it before the kill; none is left half.
@@ -43,18 +66,32 @@ export async function senderKilledMidFile(scale: Scale): Promise<Row> {
       outcome.statuses[0] === "cancelled" &&
         outcome.statuses.every((s) => s === "cancelled" || s === "downloaded"),
     );
+    b.figure(`${retries} retries`, retries === retryPolicy.delaysMs.length);
+    // The last retry starts after its own wait; the waits before it span the policy but its last delay.
+    const spread = retryPolicy.delaysMs.slice(0, -1).reduce((a, x) => a + x, 0);
+    b.figure(
+      `retries spread over ${((lastRetryAt - firstRetryAt) / 1000).toFixed(1)} s`,
+      lastRetryAt - firstRetryAt >= spread - 50,
+    );
     const files = sender.ready.files;
     const left = filesBelow(device.save);
-    const partial = left.filter((f) => {
+    const parts = left.filter((f) => f.rel.endsWith(".tavrin-part"));
+    const broken = left.filter((f) => {
+      if (f.rel.endsWith(".tavrin-part")) return false;
       const want = files.find((s) => s.name === f.rel);
       return want === undefined || sha256(fs.readFileSync(path.join(device.save, f.rel))) !== want.sha256;
     });
     const saved = outcome.statuses.filter((s) => s === "downloaded").length;
-    b.figure(`${partial.length} partial files left`, partial.length === 0 && left.length === saved);
+    b.figure(
+      `${broken.length} broken files, ${parts.length} partial kept`,
+      broken.length === 0 && parts.length === 1 && parts[0].size > 0 && left.length === saved + 1,
+    );
+    b.figure(`${listPartials().length} resume records`, listPartials().length === 1);
     b.figure(`loop ended in ${(outcome.ms / 1000).toFixed(1)} s`, outcome.finished);
   } catch (e) {
     b.fail(`the receive failed: ${e instanceof Error ? e.message : String(e)}`);
   } finally {
+    retryPolicy.delaysMs = policy;
     await TavrinReceiver.client.close();
     await sender.stop();
     device.restore();

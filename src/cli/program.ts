@@ -109,6 +109,7 @@ export function buildProgram(): Command {
     .option("--to <folder>", 'save under this folder for this run (items go to its "Tavrin" folder)')
     .option("--first", "take the first sender found without asking")
     .option("--interface <name>", "search on this network interface only (this run only)")
+    .option("--items <numbers>", "only these items, numbered from 1 (2,5); what a failed run names")
     .addHelpText(
       "after",
       "\nExamples:\n" +
@@ -121,10 +122,12 @@ export function buildProgram(): Command {
         "error. Exits 0 when every item arrived. Without a terminal, --first or\n" +
         "--from is needed.",
     )
-    .action(async (opts: { from?: string; to?: string; first?: boolean; interface?: string }) => {
-      const { receiveCommand } = await import("./receive.js");
-      process.exitCode = await receiveCommand(opts);
-    });
+    .action(
+      async (opts: { from?: string; to?: string; first?: boolean; interface?: string; items?: string }) => {
+        const { receiveCommand } = await import("./receive.js");
+        process.exitCode = await receiveCommand(opts);
+      },
+    );
 
   program
     .command("doctor")

@@ -9,6 +9,7 @@ import {
   senderContentText,
   statusText,
   timeTakenText,
+  VERIFIED,
 } from "../core/format/receive-page.js";
 import { formatTime } from "../core/format/time.js";
 import { CERTIFICATE_MISMATCH, checkSenderText } from "../core/protocol/fingerprint.js";
@@ -29,6 +30,7 @@ import { chosenInterfaceProblem } from "../core/sender/ip.js";
 import { prepareCore } from "../core/startup.js";
 import { PercentageController, RawTextController } from "../core/state/controllers.js";
 import { registry } from "../core/state/registry.js";
+import { readSetting } from "../core/store/settings.js";
 import { checkWritableFolder } from "./config.js";
 import { firstFailureLine } from "./doctor.js";
 import { applyInterfaceOption } from "./interface.js";
@@ -44,6 +46,8 @@ export interface ReceiveOptions {
   to?: string;
   first?: boolean;
   interface?: string;
+  /** Only these items, numbered from 1 as listed (what the resume line names). */
+  items?: string;
 }
 
 /** The terminal's own wording; the window keeps the receive page's texts. */
@@ -100,6 +104,7 @@ async function pickSender(senders: SenderModel[], ui: Term, opts: ReceiveOptions
 export async function receiveCommand(opts: ReceiveOptions): Promise<number> {
   const ui = new Term(process.stderr);
   if (process.stdin.isTTY !== true && !opts.first && !opts.from) throw new CliError(NEEDS_CHOICE, EXIT_USAGE);
+  if (opts.items !== undefined) parseItemList(opts.items);
   prepareCore();
   applyTestMode();
   applyInterfaceOption(opts.interface);
@@ -146,7 +151,7 @@ export async function receiveCommand(opts: ReceiveOptions): Promise<number> {
   }
   if (!answer.accepted) throw new CliError(ACCESS_DENIED);
   if (answer.type === "raw_text") return receiveText(sender, answer, ui);
-  return receiveItems(sender, answer, ui);
+  return receiveItems(sender, answer, ui, opts);
 }
 
 async function receiveText(sender: SenderModel, grant: AccessGrant, ui: Term): Promise<number> {
@@ -166,7 +171,36 @@ async function receiveText(sender: SenderModel, grant: AccessGrant, ui: Term): P
 /** Item lines are redrawn at most this often; the controller changes at every chunk. */
 const REDRAW_MS = 100;
 
-async function receiveItems(sender: SenderModel, access: AccessGrant, ui: Term): Promise<number> {
+/** "2,5" → the 0-based indexes 1 and 4; refused when not a list of item numbers. */
+export function parseItemList(text: string): Set<number> {
+  const out = new Set<number>();
+  for (const piece of text.split(",")) {
+    const n = Number(piece.trim());
+    if (!Number.isSafeInteger(n) || n < 1 || piece.trim() === "")
+      throw new CliError(`--items takes item numbers from 1, separated by commas: ${text}`, EXIT_USAGE);
+    out.add(n - 1);
+  }
+  return out;
+}
+
+/** Single quotes for a shell, so the line can be pasted as it is. */
+const shellQuote = (s: string): string => (/^[\w@%+=:,./-]+$/.test(s) ? s : `'${s.replace(/'/g, "'\\''")}'`);
+
+/** The command that fetches again what did not arrive; each item resumes from its bytes on disk. */
+export function resumeCommand(sender: SenderModel, scheme: string, failed: number[], to?: string): string {
+  const parts = ["tavrin", "receive", "--from", `${scheme}://${sender.ip}:${sender.port ?? 4040}`];
+  parts.push("--items", failed.map((i) => i + 1).join(","));
+  if (to !== undefined) parts.push("--to", shellQuote(path.resolve(to)));
+  return parts.join(" ");
+}
+
+async function receiveItems(
+  sender: SenderModel,
+  access: AccessGrant,
+  ui: Term,
+  opts: ReceiveOptions = {},
+): Promise<number> {
+  const only = opts.items !== undefined ? parseItemList(opts.items) : undefined;
   let names: string[];
   try {
     names = await FileUtils.getFileNames(sender, access.token);
@@ -175,15 +209,21 @@ async function receiveItems(sender: SenderModel, access: AccessGrant, ui: Term):
   }
   const pc = registry.find(PercentageController);
   resetProgress(sender.filesCount ?? names.length);
+  // Items left out are skipped by the loop, as items cancelled before it reaches them are.
+  if (only) for (let i = 0; i < pc.isCancelled.length; i++) if (!only.has(i)) pc.isCancelled[i].value = true;
+  const wanted = (i: number) => only === undefined || only.has(i);
   ui.line(ui.style("bold", access.type === "folder" ? "Receiving folder" : "Receiving"));
 
   const lines = new LiveLines(ui);
   const nameWidth = 22;
   const draw = () => {
     names.forEach((name, i) => {
+      if (!wanted(i)) return;
       const status = pc.fileStatus[i]?.value ?? "waiting";
       const pct = pc.percentage[i]?.value ?? 0;
-      const shown = statusText(status, pct) ?? "";
+      const detail = { retryAttempt: pc.retryAttempt[i]?.value, error: pc.itemError[i]?.value };
+      const verified = status === "downloaded" && pc.isVerified[i]?.value === true ? `  ${VERIFIED}` : "";
+      const shown = (statusText(status, pct, detail) ?? "") + verified;
       const extra =
         status === "downloading" ? `  ${pc.speed.value.toFixed(2)} mbps  ${pc.estimatedTime.value}` : "";
       const label = clip(printableLine(name), nameWidth).padEnd(nameWidth);
@@ -234,9 +274,14 @@ async function receiveItems(sender: SenderModel, access: AccessGrant, ui: Term):
     throw new CliError("the transfer stopped early: the sender's list could not be used");
   ui.line(ui.style("bold", access.type === "folder" ? "Received folder" : "Received"));
   ui.line(timeTakenText(formatTime(pc.totalTimeElapsed.value)));
-  const missing = pc.fileStatus.filter((s) => s.value !== "downloaded").length;
-  if (missing > 0) {
-    ui.line(`${missing} of ${pc.fileStatus.length} items did not arrive.`);
+  const asked = pc.fileStatus.map((_, i) => i).filter(wanted);
+  const failed = asked.filter((i) => pc.fileStatus[i].value !== "downloaded");
+  if (failed.length > 0) {
+    ui.line(`${failed.length} of ${asked.length} items did not arrive.`);
+    // A sender that speaks ranges continues each of them from the bytes already here.
+    ui.line(
+      `To fetch them again: ${resumeCommand(sender, readSetting("protocolFromSender"), failed, opts.to)}`,
+    );
     return 1;
   }
   return 0;

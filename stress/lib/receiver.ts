@@ -17,10 +17,11 @@ export const HANG_MS = 60_000;
 export async function receiveFrom(
   host: string,
   onStart: (pc: PercentageController) => void = () => {},
+  hangMs = HANG_MS,
 ): Promise<ReceiveOutcome> {
   let timer: NodeJS.Timeout | undefined;
   const hung = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`the receive hung for ${HANG_MS / 1000} s`)), HANG_MS);
+    timer = setTimeout(() => reject(new Error(`the receive hung for ${hangMs / 1000} s`)), hangMs);
   });
   try {
     return await Promise.race([receiveWhole(host, onStart), hung]);

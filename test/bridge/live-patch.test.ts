@@ -8,14 +8,22 @@ import {
   splitPatch,
 } from "../../src/core/state/percentage-patch.js";
 
-const STATUSES = ["waiting", "downloading", "downloaded", "cancelled"];
+const STATUSES = ["waiting", "downloading", "downloaded", "cancelled", "retrying"];
 
 /** A change to one item's field, or the lists made anew with a new count. */
 const change = fc.oneof(
   fc.record({ reset: fc.integer({ min: 0, max: 60 }) }),
   fc.record({
     item: fc.nat(80),
-    field: fc.constantFrom("percentage", "isCancelled", "isReceived", "fileStatus"),
+    field: fc.constantFrom(
+      "percentage",
+      "isCancelled",
+      "isReceived",
+      "fileStatus",
+      "isVerified",
+      "retryAttempt",
+      "itemError",
+    ),
     n: fc.nat(100),
   }),
 );
@@ -36,7 +44,10 @@ describe("progress patches", () => {
               if ("reset" in c) pc.generatePercentageList(c.reset);
               else if (c.item < pc.percentage.length) {
                 if (c.field === "percentage") pc.percentage[c.item].value = c.n;
-                else if (c.field === "fileStatus") pc.fileStatus[c.item].value = STATUSES[c.n % 4];
+                else if (c.field === "fileStatus") pc.fileStatus[c.item].value = STATUSES[c.n % 5];
+                else if (c.field === "retryAttempt") pc.retryAttempt[c.item].value = c.n % 6;
+                else if (c.field === "itemError")
+                  pc.itemError[c.item].value = c.n % 2 === 0 ? "" : "Checksum mismatch";
                 else pc[c.field][c.item].value = c.n % 2 === 0;
               }
             }
@@ -78,7 +89,9 @@ describe("progress patches", () => {
     pc.isFinished.value = true;
     const [only, ...rest] = live.changes();
     expect(rest).toEqual([]);
-    expect("patch" in only && only.patch.runs).toEqual([[0, 10_000, 100, false, false, "downloaded"]]);
+    expect("patch" in only && only.patch.runs).toEqual([
+      [0, 10_000, 100, false, false, "downloaded", false, 0, ""],
+    ]);
     live.stop();
   });
 });

@@ -214,19 +214,32 @@ describe("file shares", () => {
 });
 
 describe("cancel and restart", () => {
-  it("cancelling the running item deletes its partial file and the loop goes on", async () => {
-    await shareFiles({ "huge.bin": Buffer.alloc(96 * 1024 * 1024, 3), "after.txt": "after" });
-    const { sender, access } = await connect();
+  it("cancelling the running item keeps only its partial, the loop goes on, and a restart resumes it", async () => {
+    const huge = Buffer.alloc(96 * 1024 * 1024, 3);
+    huge.write("start", 0);
+    huge.write("end", huge.length - 3);
+    await shareFiles({ "huge.bin": huge, "after.txt": "after" });
+    const { sender, access, names } = await connect();
     const pc = progress();
-    pc.percentage[0].watch((v) => {
+    const stop = pc.percentage[0].watch((v) => {
       if (v > 0) TavrinReceiver.cancelItem(0);
     });
     await runLoop(sender, access);
+    stop();
     expect(statuses()).toEqual(["cancelled", "downloaded"]);
     expect(pc.isCancelled[0].value).toBe(true);
     expect(pc.speed.value).toBe(0);
-    expect(listTree(h.save)).toEqual(["after.txt"]);
+    // Nothing under the item's own name: only the partial, which can't be taken for the file.
+    expect(listTree(h.save)).toEqual(["after.txt", "huge.bin.tavrin-part"]);
+    const kept = fs.statSync(path.join(h.save, "huge.bin.tavrin-part")).size;
+    expect(kept).toBeGreaterThan(0);
     expect(pc.isFinished.value).toBe(true);
+
+    TavrinReceiver.restartItem(0, names[0], access.token, sender);
+    await until(() => statuses()[0] === "downloaded", 20_000, "restart");
+    expect(listTree(h.save)).toEqual(["after.txt", "huge.bin"]);
+    expect(sha(saved("huge.bin"))).toBe(sha(huge));
+    expect(pc.isVerified[0].value).toBe(true);
   });
 
   it("a waiting item cancelled is skipped and reads cancelled; a restart fetches it", async () => {

@@ -3,7 +3,7 @@ import { diskFull, senderKilledMidFile, storeKilled } from "../../stress/faults.
 
 /** Faults from outside the program: a killed sender, a full disk, a killed store. */
 describe("faults", () => {
-  it("a sender killed mid-file: every item cancelled, no partial file, the loop ends", async () => {
+  it("a sender killed mid-file for good: the item retries, then every item is cancelled, only its partial kept", async () => {
     const row = await senderKilledMidFile("fast");
     expect(row.failures).toEqual([]);
   });

@@ -189,6 +189,9 @@ export const receiveHandlers = {
     },
   ),
 
+  /** "Retry failed": every failed or cancelled item again, each resuming its bytes on disk; answers how many. */
+  "receive/retryFailed": handler(v.none, () => TavrinReceiver.retryFailed()),
+
   /** Export: writes the received text under the typed name; answers whether it was written, and where. */
   "receive/saveText": handler(v.object({ name: v.string(1000) }), async ({ name }) => {
     const text = registry.find(RawTextController).rawText.value;

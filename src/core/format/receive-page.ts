@@ -25,15 +25,31 @@ export const senderContentText = (
   filesCount: number | null | undefined,
 ): string => (type === "raw_text" ? "Raw text" : `${filesCount ?? 0} file(s)`);
 
+/** Retries after a lost connection, before an item fails. */
+export const MAX_RETRIES = 5;
+export const retryingText = (attempt: number): string => `Retrying… (attempt ${attempt} of ${MAX_RETRIES})`;
+/** The one action on the progress page that fetches every failed or cancelled item again. */
+export const RETRY_FAILED = "Retry failed";
+/** Beside a completed item whose SHA-256 matched the sender's. */
+export const VERIFIED = "verified";
+
+/** What else the status text may tell: the retry under way, or why the item failed. */
+export interface StatusDetail {
+  retryAttempt?: number;
+  error?: string;
+}
+
 /** An item's status text on the progress page, or null for an unknown status. */
-export function statusText(status: string, percentage: number): string | null {
+export function statusText(status: string, percentage: number, detail: StatusDetail = {}): string | null {
   switch (status) {
     case "waiting":
       return "Waiting";
     case "downloading":
       return Number.isInteger(percentage) ? `${percentage}.0` : String(percentage);
+    case "retrying":
+      return retryingText(detail.retryAttempt ?? 1);
     case "cancelled":
-      return "Cancelled";
+      return detail.error ? detail.error : "Cancelled";
     case "downloaded":
       return "Completed";
     default:

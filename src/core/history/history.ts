@@ -18,8 +18,13 @@ function lastPiece(p: string): string {
 
 const toBox = (entry: HistoryEntry): BoxValue => entry as unknown as BoxValue;
 
-const receivedEntry = (path: string): BoxValue =>
-  toBox({ fileName: lastPiece(path), date: new Date(), filePath: path });
+/** `verified` is recorded only when told: the item's SHA-256 was checked against the sender's. */
+const receivedEntry = (path: string, verified?: boolean): BoxValue =>
+  toBox(
+    verified === undefined
+      ? { fileName: lastPiece(path), date: new Date(), filePath: path }
+      : { fileName: lastPiece(path), date: new Date(), filePath: path, verified },
+  );
 
 /** Records one saved file at the front of the received list (created on first use). */
 export function storeHistory(box: Box, path: string): void {
@@ -40,10 +45,10 @@ let flushTimer: NodeJS.Timeout | undefined;
 export const HISTORY_FLUSH_MS = 250;
 
 /** Like `storeHistory`, but stored together with the entries queued around it. */
-export function queueHistory(box: Box, path: string): void {
+export function queueHistory(box: Box, path: string, verified?: boolean): void {
   if (pending && pending.box !== box) flushHistory();
   pending ??= { box, entries: [] };
-  pending.entries.push(receivedEntry(path));
+  pending.entries.push(receivedEntry(path, verified));
   if (!flushTimer) {
     flushTimer = setTimeout(flushHistory, HISTORY_FLUSH_MS);
     flushTimer.unref();

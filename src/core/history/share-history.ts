@@ -7,6 +7,8 @@ export interface HistoryEntry {
   filePath: string;
   /** Sent entries only: "file" or "directory". Received entries never carry it. */
   type?: string;
+  /** Received entries: true when the file's SHA-256 matched the sender's digest, false when it was not checked. */
+  verified?: boolean;
 }
 
 export class ShareHistory {

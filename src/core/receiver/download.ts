@@ -1,5 +1,11 @@
 import fs from "node:fs";
 import type http from "node:http";
+import {
+  ExtensionHeaders,
+  isStrongEtag,
+  parseContentRange,
+  parseReprDigest,
+} from "../protocol/extensions.js";
 import { FILE_CONTENT_TYPE } from "../protocol/wire.js";
 import type { HttpClient } from "./http-client.js";
 
@@ -50,41 +56,136 @@ export class CancelToken {
   }
 }
 
+/** The connection broke, stalled or never came: worth another attempt from the bytes on disk. */
+export class ConnectionLostError extends Error {
+  override readonly name = "ConnectionLostError";
+}
+
+/** The answer is not what was asked for (a range that starts elsewhere, a status we can't use). */
+export class BadAnswerError extends Error {
+  override readonly name = "BadAnswerError";
+}
+
+/**
+ * The sender answered with its text instead of bytes (a token or code it no longer knows, after
+ * it restarted): this exchange can't fetch the item, a later one may continue it.
+ */
+export class SenderRefusedError extends Error {
+  override readonly name = "SenderRefusedError";
+}
+
+/** 416: the bytes on disk are not a prefix the sender can continue; start again from zero. */
+export class RangeNotSatisfiableError extends Error {
+  override readonly name = "RangeNotSatisfiableError";
+}
+
+/** How long an answer may go without a byte before the connection counts as lost. */
+export const STALL_MS = 30_000;
+
+/** Socket errors that say the connection or the network went away, not that the answer was wrong. */
+const CONNECTION_CODES = new Set([
+  "ECONNRESET",
+  "ECONNREFUSED",
+  "ECONNABORTED",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "EHOSTDOWN",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "ENETRESET",
+  "EADDRNOTAVAIL",
+  "EAI_AGAIN",
+  "ENOTCONN",
+  "UND_ERR_SOCKET",
+]);
+
+export function isConnectionFailure(err: unknown): boolean {
+  if (err instanceof ConnectionLostError) return true;
+  const e = err as NodeJS.ErrnoException | undefined;
+  if (e?.code && CONNECTION_CODES.has(e.code)) return true;
+  return e?.message === "socket hang up";
+}
+
+/** What the answer's head said, once it arrived. */
+export interface AnswerInfo {
+  status: number;
+  /** Where in the file this answer's bytes go: the asked offset for a 206, 0 for a 200. */
+  start: number;
+  /** The whole file's size, -1 when the answer gives none. */
+  total: number;
+  /** The sender's strong validator, when it sent one. */
+  etag: string | undefined;
+  /** The answer announced a Repr-Digest trailer. */
+  digestAnnounced: boolean;
+}
+
 export interface DownloadRequest {
   client: HttpClient;
   url: string;
   headers: Record<string, string>;
-  /** The claimed target: created empty and exclusively for this download, open as `fd`. */
-  target: string;
+  /** The item's file, open for writing. */
   fd: number;
+  /** Bytes already on disk from the file's start, for which the request asked the rest. */
+  offset?: number;
   cancelToken: CancelToken;
-  /** After each chunk: bytes so far and the announced total, -1 when none was announced. */
+  /** After each chunk: bytes of the file so far and its total, -1 when none was announced. */
   onProgress: (received: number, total: number) => void;
+  /** The answer's head; throwing refuses the answer (the download fails with that error). */
+  onAnswer?: (info: AnswerInfo) => void;
+  /** After writes complete: this many bytes from the file's start are on disk. */
+  onWritten?: (bytesOnDisk: number) => void;
+  stallMs?: number;
+}
+
+export interface DownloadResult {
+  info: AnswerInfo;
+  /** Bytes of the file on disk from its start. */
+  bytesOnDisk: number;
+  /** The base64 SHA-256 of the Repr-Digest trailer, when the sender sent one. */
+  digest: string | undefined;
 }
 
 /**
- * Resolves with the bytes written, the file closed; on any failure the file is closed and deleted
- * and the error passed on.
+ * Writes the answer into the open file and resolves when every byte is on disk. A 206 must start
+ * exactly at `offset` and is written after it; a 200 is the whole file and replaces what was
+ * there. The file is never closed or deleted here: on failure every write under way is finished
+ * first, so what is on disk is a clean prefix the caller may keep for a later attempt.
  */
-export function download(req: DownloadRequest): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
+export function download(req: DownloadRequest): Promise<DownloadResult> {
+  return new Promise<DownloadResult>((resolve, reject) => {
     const fd = req.fd;
+    const offset = req.offset ?? 0;
     let settled = false;
     let request: http.ClientRequest | undefined;
     let response: http.IncomingMessage | undefined;
     let failure: Error | undefined;
+    let info: AnswerInfo | undefined;
     let received = 0;
-    let total = -1;
-    let position = 0;
+    let position = offset;
     let batch: Buffer[] = [];
     let batchBytes = 0;
     let inFlight = 0;
     let ended = false;
+    /** Writes in the order they were started; the front ones done make the prefix on disk. */
+    const writes: { end: number; done: boolean }[] = [];
+    let lastActivity = performance.now();
+    const stallMs = req.stallMs ?? STALL_MS;
+    const stallTimer = setInterval(
+      () => {
+        if (performance.now() - lastActivity >= stallMs)
+          fail(new ConnectionLostError(`no bytes for ${Math.round(stallMs / 1000)} s`));
+      },
+      Math.min(1000, Math.max(50, stallMs / 4)),
+    );
+    stallTimer.unref();
 
     const fail = (err: Error) => {
       if (failure || settled) return;
       failure = err;
       request?.destroy(err);
+      // What arrived before the break is kept: it is the prefix a next attempt resumes from.
+      if (info && (err instanceof DownloadCancelledError || isConnectionFailure(err))) flush();
       settle();
     };
 
@@ -93,12 +194,9 @@ export function download(req: DownloadRequest): Promise<number> {
       if (!failure && !ended) return;
       settled = true;
       stopListening();
-      if (failure) {
-        const err = failure;
-        fs.close(fd, () => fs.unlink(req.target, () => reject(err)));
-      } else {
-        fs.close(fd, () => resolve(received));
-      }
+      clearInterval(stallTimer);
+      if (failure) reject(failure);
+      else if (info) resolve({ info, bytesOnDisk: position, digest: trailerDigest(response) });
     };
 
     const flush = () => {
@@ -109,10 +207,19 @@ export function download(req: DownloadRequest): Promise<number> {
       batch = [];
       batchBytes = 0;
       inFlight++;
+      const entry = { end: position, done: false };
+      writes.push(entry);
       fs.writev(fd, buffers, at, (err) => {
         inFlight--;
+        lastActivity = performance.now();
         if (err) fail(err);
-        else if (response?.isPaused() && inFlight < MAX_WRITES_IN_FLIGHT && !failure) response.resume();
+        else {
+          entry.done = true;
+          let prefix = -1;
+          while (writes.length > 0 && writes[0].done) prefix = (writes.shift() as { end: number }).end;
+          if (prefix >= 0) req.onWritten?.(prefix);
+          if (response?.isPaused() && inFlight < MAX_WRITES_IN_FLIGHT && !failure) response.resume();
+        }
         // Whichever write comes back last settles, a failed download too (a full disk fails them all).
         settle();
       });
@@ -120,39 +227,90 @@ export function download(req: DownloadRequest): Promise<number> {
 
     const onResponse = (res: http.IncomingMessage) => {
       response = res;
+      lastActivity = performance.now();
       const status = res.statusCode ?? 0;
-      if (status < 200 || status > 299) return fail(new Error(`file answer with status ${status}`));
+      if (status === 416) return fail(new RangeNotSatisfiableError("the sender cannot continue the range"));
+      if (status !== 200 && status !== 206)
+        return fail(new BadAnswerError(`file answer with status ${status}`));
       const type = String(res.headers["content-type"] ?? "")
         .split(";")[0]
         .trim()
         .toLowerCase();
       // The sender tells errors as status-200 plain text; that text is not the file.
       if (type !== FILE_CONTENT_TYPE)
-        return fail(new Error(`the sender answered with ${type || "no content type"} instead of file bytes`));
+        return fail(
+          new SenderRefusedError(
+            `the sender answered with ${type || "no content type"} instead of file bytes`,
+          ),
+        );
       const length = Number(res.headers["content-length"]);
-      total = Number.isSafeInteger(length) && length >= 0 ? length : -1;
+      const hasLength =
+        res.headers["content-length"] !== undefined && Number.isSafeInteger(length) && length >= 0;
+      const etag = res.headers.etag;
+      const digestAnnounced = String(res.headers.trailer ?? "")
+        .split(",")
+        .some((t) => t.trim().toLowerCase() === ExtensionHeaders.reprDigest.toLowerCase());
+      if (status === 206) {
+        const range = parseContentRange(res.headers["content-range"]);
+        // A range that starts anywhere but where our bytes end would splice foreign bytes in.
+        if (!range || range.start !== offset || range.end !== range.size - 1)
+          return fail(
+            new BadAnswerError(`a range answer for the wrong bytes: ${res.headers["content-range"]}`),
+          );
+        if (hasLength && length !== range.size - offset)
+          return fail(new BadAnswerError("a range answer whose length does not match its range"));
+        info = {
+          status,
+          start: offset,
+          total: range.size,
+          etag: isStrongEtag(etag) ? etag : undefined,
+          digestAnnounced,
+        };
+      } else {
+        info = {
+          status,
+          start: 0,
+          total: hasLength ? length : -1,
+          etag: isStrongEtag(etag) ? etag : undefined,
+          digestAnnounced,
+        };
+      }
+      try {
+        req.onAnswer?.(info);
+        // A whole file replaces the bytes of an earlier attempt.
+        if (info.start === 0 && offset > 0) fs.ftruncateSync(fd, 0);
+      } catch (e) {
+        return fail(e as Error);
+      }
+      position = info.start;
+      const base = info.start;
+      const total = info.total;
       res.on("data", (chunk: Buffer) => {
         if (failure) return;
+        lastActivity = performance.now();
         received += chunk.length;
+        if (total >= 0 && base + received > total)
+          return fail(new BadAnswerError(`the answer ran past the file's ${total} bytes`));
         batch.push(chunk);
         batchBytes += chunk.length;
         if (batchBytes >= BATCH_BYTES) {
           flush();
           if (inFlight >= MAX_WRITES_IN_FLIGHT) res.pause();
         }
-        req.onProgress(received, total);
+        req.onProgress(base + received, total);
       });
       res.once("end", () => {
         if (failure) return;
-        if (!res.complete || (total >= 0 && received !== total))
-          return fail(new Error(`the answer ended after ${received} of ${total} bytes`));
+        if (!res.complete || (total >= 0 && base + received !== total))
+          return fail(new ConnectionLostError(`the answer ended after ${base + received} of ${total} bytes`));
         ended = true;
         flush();
         settle();
       });
       res.on("error", (e) => fail(e));
       res.once("close", () => {
-        if (!ended) fail(new Error(`the answer was cut after ${received} of ${total} bytes`));
+        if (!ended)
+          fail(new ConnectionLostError(`the answer was cut after ${base + received} of ${total} bytes`));
       });
     };
 
@@ -162,4 +320,9 @@ export function download(req: DownloadRequest): Promise<number> {
     if (failure) return;
     request = req.client.request(req.url, { headers: req.headers }, onResponse, fail);
   });
+}
+
+function trailerDigest(res: http.IncomingMessage | undefined): string | undefined {
+  const value = res?.trailers[ExtensionHeaders.reprDigest.toLowerCase()];
+  return parseReprDigest(typeof value === "string" ? value : undefined);
 }

@@ -9,6 +9,7 @@ import {
   claimFreePath,
   ensureFolder,
   forgetFolders,
+  generateFileNameIfExists,
   getDirectorySavePath,
   getSavePath,
   saveDirectoryForDownload,
@@ -24,7 +25,7 @@ import type { Box } from "../store/box.js";
 import { settings, writeSetting } from "../store/settings.js";
 import { appData } from "../store/stores.js";
 import { receiverClient } from "./clients.js";
-import { CancelToken, DownloadCancelledError, download } from "./download.js";
+import { CancelToken, DownloadCancelledError, isConnectionFailure } from "./download.js";
 import { getEstimatedTime } from "./estimate.js";
 import { type HttpClient, trustCertificate } from "./http-client.js";
 import {
@@ -35,7 +36,17 @@ import {
   ReportOrder,
   type ReportTurn,
 } from "./in-flight.js";
+import { CHECKSUM_MISMATCH, ChecksumMismatchError, downloadItem } from "./item-download.js";
 import { apkName, relativeParentDirectory } from "./names.js";
+import {
+  forgetPartial,
+  holdPartial,
+  PART_SUFFIX,
+  type PartialRecord,
+  prunePartials,
+  release,
+  takePartial,
+} from "./partials.js";
 
 /** The decoded list answer of a receive loop. */
 export interface FilePathMap {
@@ -51,6 +62,8 @@ interface ItemPlan {
 }
 
 interface Transfer {
+  /** An item used up its retries on a lost connection: the sender is gone, the next items don't wait again. */
+  senderGone?: boolean;
   sender: SenderModel;
   token: string;
   map: FilePathMap;
@@ -359,6 +372,7 @@ export class TavrinReceiver {
     const pc = percentages();
     try {
       TavrinReceiver.totalTime = 0;
+      prunePartials();
       const answer = await TavrinReceiver.client.requestText(
         `${scheme()}://${sender.ip}:${sender.port}${Paths.getPaths}`,
         { headers: { [Headers.authorization]: token } },
@@ -496,6 +510,9 @@ export class TavrinReceiver {
     const pc = percentages();
     const cancelToken = new CancelToken();
     pc.cancelTokenList[index] = cancelToken;
+    // The item as the sender lists it: with the sender's name, what a later exchange resumes by.
+    const t = TavrinReceiver._transfer?.sender === sender ? TavrinReceiver._transfer : undefined;
+    const itemPath = t?.map.paths[index];
     const markCancelled = () => {
       pc.speed.value = 0.0;
       pc.fileStatus[index].value = "cancelled";
@@ -509,9 +526,10 @@ export class TavrinReceiver {
     };
     let save = await saveDirectoryForDownload();
     let claimed: ClaimedPath | undefined;
+    let target = "";
+    let resumed: PartialRecord | undefined;
     for (let attempt = 0; !claimed; attempt++) {
       let directory: string;
-      let target: string;
       try {
         directory = await getDirectorySavePath(sender, parentDirectory, save);
         target = await getSavePath(name, sender, directory, isDirectory, save);
@@ -527,7 +545,24 @@ export class TavrinReceiver {
         return refuse(e);
       }
       try {
-        claimed = await claimFreePath(target);
+        // No request for an item that could not be saved under any free name.
+        await generateFileNameIfExists(target, 0);
+        // The bytes go to "NAME.tavrin-part" beside the target, under its final name only when whole;
+        // a partial of this item kept from an earlier exchange is continued.
+        resumed = takePartial(sender.host ?? "", itemPath ?? name, target);
+        if (resumed) {
+          try {
+            claimed = { path: resumed.partPath, fd: fs.openSync(resumed.partPath, "r+") };
+          } catch {
+            release(resumed.partPath);
+            forgetPartial(resumed.partPath);
+            resumed = undefined;
+          }
+        }
+        if (!claimed) {
+          claimed = await claimFreePath(target + PART_SUFFIX);
+          holdPartial(claimed.path);
+        }
       } catch (e) {
         // A folder made earlier in this run has gone since: make it again, once.
         if ((e as NodeJS.ErrnoException).code !== "ENOENT" || attempt > 0) return refuse(e);
@@ -535,7 +570,7 @@ export class TavrinReceiver {
         save = await saveDirectoryForDownload();
       }
     }
-    const target = claimed.path;
+    const part = claimed;
 
     const watch = new Stopwatch();
     let byteCounter: number | undefined;
@@ -581,27 +616,54 @@ export class TavrinReceiver {
       busy = true;
       pc.fileStatus[index].value = "downloading";
       const url = `${TavrinReceiver._scheme(sender)}://${sender.ip}:${PORT}/${TavrinReceiver._secretCode}/${index}`;
-      await download({
+      pc.itemError[index].value = "";
+      pc.isVerified[index].value = false;
+      const saved = await downloadItem({
         client: TavrinReceiver.client,
         url,
-        headers: { [Headers.authorization]: token },
+        token,
+        sender: { host: sender.host ?? "", ip: sender.ip ?? "" },
+        itemPath: itemPath ?? name,
         target,
-        fd: claimed.fd,
+        partPath: part.path,
+        fd: part.fd,
+        validator: resumed?.validator,
+        size: resumed?.size,
         cancelToken,
         onProgress,
+        maxRetries: t?.senderGone ? 0 : undefined,
+        onRetry: (attempt) => {
+          pc.speed.value = 0.0;
+          pc.retryAttempt[index].value = attempt;
+          pc.fileStatus[index].value = "retrying";
+        },
+        onResumed: () => {
+          pc.retryAttempt[index].value = 0;
+          pc.fileStatus[index].value = "downloading";
+        },
       });
       busy = false;
       TavrinReceiver._busy.end();
       pc.speed.value = 0.0;
+      pc.retryAttempt[index].value = 0;
+      pc.isVerified[index].value = saved.verified;
       pc.isReceived[index].value = true;
-      queueHistory(TavrinReceiver._box, target);
+      queueHistory(TavrinReceiver._box, saved.path, saved.verified);
+      if (t) t.senderGone = false;
       pc.fileStatus[index].value = "downloaded";
     } catch (e) {
       if (busy) TavrinReceiver._busy.end();
+      pc.retryAttempt[index].value = 0;
+      if (e instanceof ChecksumMismatchError) pc.itemError[index].value = CHECKSUM_MISMATCH;
+      if (t && isConnectionFailure(e)) t.senderGone = true;
       if (e instanceof DownloadCancelledError) {
         markCancelled();
         debugLog(`download of item ${index} cancelled: ${e.message}`);
-      } else if (run?.onFailed() === true && !pc.isCancelled[index].value) {
+      } else if (
+        run?.onFailed() === true &&
+        !pc.isCancelled[index].value &&
+        !(e instanceof ChecksumMismatchError)
+      ) {
         pc.speed.value = 0.0;
         pc.fileStatus[index].value = "waiting";
         debugLog(`download of item ${index} failed beside others; trying it again alone: ${messageOf(e)}`);
@@ -682,6 +744,49 @@ export class TavrinReceiver {
     // An item the loop has not reached yet would otherwise still read "waiting" while it is skipped.
     if (pc.fileStatus[index]?.value === "waiting") pc.fileStatus[index].value = "cancelled";
     pc.cancelTokenList[index]?.cancel("cancelled by the user");
+  }
+
+  /**
+   * "Retry failed": every failed or cancelled item of the current transfer is fetched again, one
+   * after another beside the loop, each continuing from the bytes it left on disk. Answers how many.
+   */
+  static retryFailed(): number {
+    const t = TavrinReceiver._transfer;
+    const pc = percentages();
+    if (!t) return 0;
+    const items: number[] = [];
+    t.senderGone = false;
+    for (let i = 0; i < t.map.paths.length && i < pc.isCancelled.length; i++) {
+      if (!pc.isCancelled[i].value || pc.isReceived[i].value) continue;
+      pc.isCancelled[i].value = false;
+      pc.itemError[i].value = "";
+      pc.fileStatus[i].value = "waiting";
+      items.push(i);
+    }
+    void (async () => {
+      for (const i of items) {
+        // Cancelled again while it waited its turn: left as it is.
+        if (pc.isCancelled[i].value) continue;
+        try {
+          const plan = TavrinReceiver._plan(t, i);
+          pc.fileStatus[i].value = "downloading";
+          await TavrinReceiver.getFile(
+            plan.name,
+            i,
+            t.token,
+            t.sender,
+            plan.isDirectory,
+            plan.parentDirectory,
+          );
+        } catch (e) {
+          debugLog(messageOf(e));
+          pc.fileStatus[i].value = "cancelled";
+          pc.isCancelled[i].value = true;
+        }
+      }
+      flushHistory();
+    })();
+    return items.length;
   }
 
   /**

@@ -32,7 +32,8 @@ abstract class Controller<S> {
 /** Items one transfer can show and fetch; far beyond any real share, small enough to keep in memory. */
 export const MAX_TRANSFER_ITEMS = 100_000;
 
-export type ItemStatus = "waiting" | "downloading" | "downloaded" | "cancelled";
+/** "retrying": the connection was lost and the item waits for its next attempt (see `retryAttempt`). */
+export type ItemStatus = "waiting" | "downloading" | "downloaded" | "cancelled" | "retrying";
 
 export interface PercentageSnapshot {
   percentage: number[];
@@ -45,6 +46,9 @@ export interface PercentageSnapshot {
   totalTimeElapsed: number;
   fileStatus: string[];
   isFinished: boolean;
+  isVerified: boolean[];
+  retryAttempt: number[];
+  itemError: string[];
 }
 
 /** Per-item progress of the running receive, watched by the progress page. */
@@ -60,6 +64,12 @@ export class PercentageController extends Controller<PercentageSnapshot> {
   fileStatus: Observable<string>[] = [];
   readonly isFinished = this.track(new Observable(false));
   cancelTokenList: (CancelToken | undefined)[] = [];
+  /** The item's SHA-256 matched the sender's digest. */
+  isVerified: Observable<boolean>[] = [];
+  /** The retry a retrying item waits for (1 to 5); 0 when not retrying. */
+  retryAttempt: Observable<number>[] = [];
+  /** Why a failed item failed, when it is one the user should read ("Checksum mismatch"); else "". */
+  itemError: Observable<string>[] = [];
   private readonly itemListeners = new Set<(change: number | "reset") => void>();
 
   /**
@@ -95,12 +105,18 @@ export class PercentageController extends Controller<PercentageSnapshot> {
     this.isCancelled = make(false);
     this.isReceived = make(false);
     this.fileStatus = make<string>("waiting");
+    this.isVerified = make(false);
+    this.retryAttempt = make(0);
+    this.itemError = make("");
     this.itemChanged("reset");
     this.changed();
   }
 
   /** The fields that are not per item. */
-  snapshotScalars(): Omit<PercentageSnapshot, "percentage" | "isCancelled" | "isReceived" | "fileStatus"> {
+  snapshotScalars(): Omit<
+    PercentageSnapshot,
+    "percentage" | "isCancelled" | "isReceived" | "fileStatus" | "isVerified" | "retryAttempt" | "itemError"
+  > {
     return {
       speed: this.speed.value,
       minSpeed: this.minSpeed.value,
@@ -123,6 +139,9 @@ export class PercentageController extends Controller<PercentageSnapshot> {
       totalTimeElapsed: this.totalTimeElapsed.value,
       fileStatus: this.fileStatus.map((o) => o.value),
       isFinished: this.isFinished.value,
+      isVerified: this.isVerified.map((o) => o.value),
+      retryAttempt: this.retryAttempt.map((o) => o.value),
+      itemError: this.itemError.map((o) => o.value),
     };
   }
 }

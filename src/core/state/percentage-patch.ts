@@ -14,11 +14,14 @@ export type ItemRun = [
   isCancelled: boolean,
   isReceived: boolean,
   fileStatus: string,
+  isVerified: boolean,
+  retryAttempt: number,
+  itemError: string,
 ];
 
 export type PercentageScalars = Omit<
   PercentageSnapshot,
-  "percentage" | "isCancelled" | "isReceived" | "fileStatus"
+  "percentage" | "isCancelled" | "isReceived" | "fileStatus" | "isVerified" | "retryAttempt" | "itemError"
 >;
 
 export interface PercentagePatch {
@@ -34,6 +37,9 @@ export interface ItemSource {
   isCancelled(i: number): boolean;
   isReceived(i: number): boolean;
   fileStatus(i: number): string;
+  isVerified(i: number): boolean;
+  retryAttempt(i: number): number;
+  itemError(i: number): string;
 }
 
 /** The runs for `indices` (any order, repeats allowed) as they read now. */
@@ -45,10 +51,23 @@ export function itemRuns(source: ItemSource, indices: Iterable<number>): ItemRun
     const c = source.isCancelled(i);
     const r = source.isReceived(i);
     const s = source.fileStatus(i);
+    const v = source.isVerified(i);
+    const a = source.retryAttempt(i);
+    const e = source.itemError(i);
     const last = runs[runs.length - 1];
-    if (last && last[0] + last[1] === i && last[2] === p && last[3] === c && last[4] === r && last[5] === s)
+    if (
+      last &&
+      last[0] + last[1] === i &&
+      last[2] === p &&
+      last[3] === c &&
+      last[4] === r &&
+      last[5] === s &&
+      last[6] === v &&
+      last[7] === a &&
+      last[8] === e
+    )
       last[1]++;
-    else runs.push([i, 1, p, c, r, s]);
+    else runs.push([i, 1, p, c, r, s, v, a, e]);
   }
   return runs;
 }
@@ -90,26 +109,47 @@ export function applyPercentagePatch(
   let isCancelled = state?.isCancelled ?? [];
   let isReceived = state?.isReceived ?? [];
   let fileStatus = state?.fileStatus ?? [];
+  let isVerified = state?.isVerified ?? [];
+  let retryAttempt = state?.retryAttempt ?? [];
+  let itemError = state?.itemError ?? [];
   if (patch.reset !== undefined) {
     const n = Math.min(Math.max(0, Math.trunc(patch.reset)), MAX_ITEMS);
     percentage = new Array<number>(n).fill(0);
     isCancelled = new Array<boolean>(n).fill(false);
     isReceived = new Array<boolean>(n).fill(false);
     fileStatus = new Array<string>(n).fill("waiting");
+    isVerified = new Array<boolean>(n).fill(false);
+    retryAttempt = new Array<number>(n).fill(0);
+    itemError = new Array<string>(n).fill("");
   } else if (patch.runs.length > 0) {
     percentage = percentage.slice();
     isCancelled = isCancelled.slice();
     isReceived = isReceived.slice();
     fileStatus = fileStatus.slice();
+    isVerified = isVerified.slice();
+    retryAttempt = retryAttempt.slice();
+    itemError = itemError.slice();
   }
-  for (const [start, count, p, c, r, s] of patch.runs) {
+  for (const [start, count, p, c, r, s, v, a, e] of patch.runs) {
     const end = Math.min(start + count, percentage.length);
     for (let i = Math.max(0, start); i < end; i++) {
       percentage[i] = p;
       isCancelled[i] = c;
       isReceived[i] = r;
       fileStatus[i] = s;
+      isVerified[i] = v;
+      retryAttempt[i] = a;
+      itemError[i] = e;
     }
   }
-  return { ...patch.scalars, percentage, isCancelled, isReceived, fileStatus };
+  return {
+    ...patch.scalars,
+    percentage,
+    isCancelled,
+    isReceived,
+    fileStatus,
+    isVerified,
+    retryAttempt,
+    itemError,
+  };
 }

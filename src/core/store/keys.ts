@@ -11,6 +11,8 @@ export const Keys = {
   directoryPath: "directoryPath",
   fileInfo: "fileInfo",
   sentHistory: "sentHistory",
+  /** Partly received items that a later exchange may resume (receiver/partials). */
+  partialDownloads: "partialDownloads",
   /** The interface shares and searches use; absent or empty: the first qualifying address, as always. */
   networkInterface: "network_interface",
   /** Base address of the code-hosting REST API for release notes (tests point it at a local server). */

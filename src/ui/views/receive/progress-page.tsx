@@ -1,4 +1,4 @@
-import { mdiCancel, mdiCheck, mdiContentCopy, mdiDownload, mdiRefresh } from "@mdi/js";
+import { mdiCancel, mdiCheck, mdiContentCopy, mdiDownload, mdiRefresh, mdiShieldCheck } from "@mdi/js";
 import {
   Box,
   Button,
@@ -16,7 +16,7 @@ import {
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import type { SenderJson } from "../../../bridge/api/receive.js";
 import type { PercentageSnapshot } from "../../../bridge/types.js";
-import { timeTakenText } from "../../../core/format/receive-page.js";
+import { RETRY_FAILED, timeTakenText, VERIFIED } from "../../../core/format/receive-page.js";
 import { formatTime } from "../../../core/format/time.js";
 import { call } from "../../api/client.js";
 import { useLive } from "../../api/live.js";
@@ -426,26 +426,42 @@ function ItemCards({
       token: token ?? undefined,
     }).catch(() => undefined);
   }, []);
+  const anyFailed = names.some((_, i) => pc?.isCancelled[i] === true && pc?.isReceived[i] !== true);
   return (
-    <Box component="ul" aria-label="Items" sx={{ listStyle: "none", m: 0, p: 0, display: "grid", gap: 1.5 }}>
-      {names.map((name, i) => {
-        const item = itemState(pc, i);
-        return (
-          <ItemCard
-            // biome-ignore lint/suspicious/noArrayIndexKey: items are identified by their index
-            key={i}
-            index={i}
-            name={name}
-            {...item}
-            estimatedTime={item.status === "downloading" ? (pc?.estimatedTime ?? "") : ""}
-            w={w}
-            wide={wide}
-            onCancel={onCancel}
-            onRestart={onRestart}
-          />
-        );
-      })}
-    </Box>
+    <>
+      {anyFailed && (
+        <Button
+          variant="outlined"
+          startIcon={<MdiIcon path={mdiRefresh} />}
+          onClick={() => void call("receive/retryFailed").catch(() => undefined)}
+        >
+          {RETRY_FAILED}
+        </Button>
+      )}
+      <Box
+        component="ul"
+        aria-label="Items"
+        sx={{ listStyle: "none", m: 0, p: 0, display: "grid", gap: 1.5 }}
+      >
+        {names.map((name, i) => {
+          const item = itemState(pc, i);
+          return (
+            <ItemCard
+              // biome-ignore lint/suspicious/noArrayIndexKey: items are identified by their index
+              key={i}
+              index={i}
+              name={name}
+              {...item}
+              estimatedTime={item.status === "downloading" ? (pc?.estimatedTime ?? "") : ""}
+              w={w}
+              wide={wide}
+              onCancel={onCancel}
+              onRestart={onRestart}
+            />
+          );
+        })}
+      </Box>
+    </>
   );
 }
 
@@ -455,6 +471,9 @@ function itemState(pc: PercentageSnapshot | undefined, i: number) {
     status: pc?.fileStatus[i] ?? "waiting",
     isCancelled: pc?.isCancelled[i] === true,
     isReceived: pc?.isReceived[i] === true,
+    isVerified: pc?.isVerified?.[i] === true,
+    retryAttempt: pc?.retryAttempt?.[i] ?? 0,
+    itemError: pc?.itemError?.[i] ?? "",
   };
 }
 
@@ -465,6 +484,9 @@ interface ItemCardProps {
   status: string;
   isCancelled: boolean;
   isReceived: boolean;
+  isVerified: boolean;
+  retryAttempt: number;
+  itemError: string;
   estimatedTime: string;
   w: number;
   wide: boolean;
@@ -480,6 +502,9 @@ const ItemCard = memo(function ItemCard({
   status,
   isCancelled,
   isReceived,
+  isVerified,
+  retryAttempt,
+  itemError,
   estimatedTime,
   w,
   wide,
@@ -513,7 +538,7 @@ const ItemCard = memo(function ItemCard({
             </Box>
             <Box sx={{ display: "flex", gap: 2, minWidth: 0 }}>
               <Box sx={{ display: "flex", alignItems: "baseline", flexShrink: 0 }}>
-                {getStatusWidget(status, 0, [percentage], small)}
+                {getStatusWidget(status, 0, [percentage], small, { retryAttempt, error: itemError })}
                 {status === "downloading" && (
                   <Typography component="span" data-unit sx={{ fontSize: small, ml: 0.25 }}>
                     %
@@ -534,7 +559,12 @@ const ItemCard = memo(function ItemCard({
               <MdiIcon path={mdiRefresh} />
             </IconButton>
           ) : isReceived ? (
-            <MdiIcon path={mdiCheck} titleAccess="done" sx={{ m: 1 }} />
+            <Box sx={{ display: "flex", alignItems: "center" }}>
+              {isVerified && (
+                <MdiIcon path={mdiShieldCheck} titleAccess={VERIFIED} data-verified sx={{ fontSize: 18 }} />
+              )}
+              <MdiIcon path={mdiCheck} titleAccess="done" sx={{ m: 1 }} />
+            </Box>
           ) : (
             <IconButton aria-label="Cancel receive" onClick={() => onCancel(index)}>
               <MdiIcon path={mdiCancel} />

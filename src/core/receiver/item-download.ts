@@ -1,0 +1,262 @@
+import fs from "node:fs";
+import { type FollowingHash, followHash, hashFile, SMALL_HASH_BYTES } from "../files/hash-file.js";
+import { claimFreePath } from "../files/save-paths.js";
+import { debugLog } from "../log.js";
+import { ExtensionHeaders, TE_TRAILERS, WANT_SHA256 } from "../protocol/extensions.js";
+import { Headers } from "../protocol/wire.js";
+import {
+  type AnswerInfo,
+  type CancelToken,
+  DownloadCancelledError,
+  type DownloadResult,
+  download,
+  isConnectionFailure,
+  RangeNotSatisfiableError,
+  SenderRefusedError,
+} from "./download.js";
+import type { HttpClient } from "./http-client.js";
+import { forgetPartial, release, savePartial } from "./partials.js";
+
+/**
+ * One item's download, from the first request to the file under its final name: ranges from the
+ * bytes on disk, retries after a lost connection, and the SHA-256 check against the sender's
+ * digest. The receive loop calls it once per item; everything inside the item happens here.
+ *
+ * Against a sender that answers 200 with Content-length (one that has none of this), it does what
+ * a plain download does: one attempt from byte 0, no retry, nothing kept when it fails.
+ */
+
+export const CHECKSUM_MISMATCH = "Checksum mismatch";
+
+export class ChecksumMismatchError extends Error {
+  override readonly name = "ChecksumMismatchError";
+  constructor() {
+    super(CHECKSUM_MISMATCH);
+  }
+}
+
+/**
+ * Waits before each retry after a lost connection: five attempts spread over a minute, so a Wi-Fi
+ * drop or a sender restarting has time to come back. Tests shorten it.
+ */
+export const retryPolicy = { delaysMs: [3_000, 7_000, 12_000, 18_000, 20_000] };
+
+/** Items at least this big keep a resume record from their first byte, so a receiver restart resumes them. */
+export const RECORD_FROM_BYTES = 8 << 20;
+
+export interface ItemDownloadRequest {
+  client: HttpClient;
+  url: string;
+  token: string;
+  sender: { host: string; ip: string };
+  /** The item as the sender lists it. */
+  itemPath: string;
+  /** Where the item goes once whole (made unique then). */
+  target: string;
+  /** The partial file, open for writing, held for this download. */
+  partPath: string;
+  fd: number;
+  /** A validator and size known from an earlier attempt (a stored partial), or none. */
+  validator?: string;
+  size?: number;
+  cancelToken: CancelToken;
+  onProgress: (received: number, total: number) => void;
+  /** Waiting to try again: attempt `attempt` of `of`. */
+  onRetry?: (attempt: number, of: number) => void;
+  /** A new attempt's answer has come. */
+  onResumed?: () => void;
+  /** Retries allowed after a lost connection; the policy's count when not given. */
+  maxRetries?: number;
+  stallMs?: number;
+}
+
+export interface ItemResult {
+  path: string;
+  /** The sender sent a digest and the whole file on disk matches it. */
+  verified: boolean;
+}
+
+/** Waits `ms`, or fails at once when the item is cancelled meanwhile. */
+function pause(ms: number, token: CancelToken): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let stop = () => {};
+    const timer = setTimeout(() => {
+      stop();
+      resolve();
+    }, ms);
+    stop = token.onCancel((reason) => {
+      clearTimeout(timer);
+      reject(new DownloadCancelledError(reason));
+    });
+  });
+}
+
+const closeFd = (fd: number): Promise<void> => new Promise((r) => fs.close(fd, () => r()));
+
+/** Downloads the item into its partial and renames it to the free target name; throws on failure. */
+export async function downloadItem(req: ItemDownloadRequest): Promise<ItemResult> {
+  let fd: number | undefined = req.fd;
+  let validator = req.validator;
+  let knownSize = req.size;
+  let offset = req.validator ? fs.fstatSync(req.fd).size : 0;
+  if (knownSize !== undefined && offset > knownSize) offset = 0;
+  if (offset === 0 && req.validator) fs.ftruncateSync(req.fd, 0);
+  let retries = 0;
+  let mismatches = 0;
+  let restarts = 0;
+  /** An empty file has no range to ask for: after a 416 at byte 0, ask without Range. */
+  let withRange = true;
+  /** A plain answer came (200 without a digest): from then on the item is fetched as plain peers do. */
+  let plainSeen = false;
+  let recorded = req.validator !== undefined;
+  /** The sender speaks the extension (range or digest); only then is anything kept or retried. */
+  let extended = req.validator !== undefined;
+  let keep = false;
+  try {
+    for (;;) {
+      let hasher: FollowingHash | undefined;
+      let answer: AnswerInfo | undefined;
+      const headers: Record<string, string> = {
+        [Headers.authorization]: req.token,
+        [ExtensionHeaders.wantReprDigest]: WANT_SHA256,
+        [ExtensionHeaders.te]: TE_TRAILERS,
+      };
+      if (withRange) headers[ExtensionHeaders.range] = `bytes=${offset}-`;
+      if (validator && offset > 0) headers[ExtensionHeaders.ifRange] = validator;
+      let result: DownloadResult;
+      try {
+        result = await download({
+          client: req.client,
+          url: req.url,
+          headers,
+          fd,
+          offset,
+          cancelToken: req.cancelToken,
+          onProgress: req.onProgress,
+          stallMs: req.stallMs,
+          onAnswer: (info) => {
+            // The file changed (If-Range failed) and the whole file comes without its size: ask
+            // again from zero, so the range answer tells the size the progress needs.
+            if (info.status === 200 && info.total < 0 && info.digestAnnounced && offset > 0)
+              throw new RangeNotSatisfiableError("the file changed on the sender");
+            answer = info;
+            extended = info.status === 206 || info.digestAnnounced;
+            if (!extended) plainSeen = true;
+            if (extended && info.etag && info.total >= 0) {
+              validator = info.etag;
+              knownSize = info.total;
+              // A big item keeps its record from the start: the receiver itself may be stopped.
+              if (info.total >= RECORD_FROM_BYTES) record();
+            }
+            if (retries > 0 || mismatches > 0) req.onResumed?.();
+            // Hash beside the writes, from the file's first byte, a resumed prefix included.
+            if (info.digestAnnounced && (info.total < 0 || info.total > SMALL_HASH_BYTES)) {
+              hasher = followHash(req.partPath);
+              hasher.advance(info.start);
+            }
+          },
+          onWritten: (bytes) => hasher?.advance(bytes),
+        });
+      } catch (e) {
+        hasher?.abort();
+        if (e instanceof RangeNotSatisfiableError && restarts < 3) {
+          // Our bytes are not a prefix the sender can continue: once more from zero.
+          restarts++;
+          if (offset === 0) withRange = false;
+          offset = 0;
+          validator = undefined;
+          fs.ftruncateSync(fd, 0);
+          continue;
+        }
+        if (e instanceof DownloadCancelledError) {
+          // A cancelled item of a resuming sender keeps its bytes for "Retry failed" or a later exchange.
+          keep = extended && validator !== undefined;
+          if (keep) record();
+          throw e;
+        }
+        // Retried: a sender that speaks ranges, or one that never answered (it may yet be one).
+        const resumable = extended ? validator !== undefined : !plainSeen;
+        const maxRetries = Math.min(
+          req.maxRetries ?? retryPolicy.delaysMs.length,
+          retryPolicy.delaysMs.length,
+        );
+        if (resumable && isConnectionFailure(e) && retries < maxRetries) {
+          retries++;
+          offset = fs.fstatSync(fd).size;
+          record();
+          debugLog(
+            `item ${req.itemPath}: ${(e as Error).message}; attempt ${retries + 1} from byte ${offset}`,
+          );
+          req.onRetry?.(retries, retryPolicy.delaysMs.length);
+          try {
+            await pause(retryPolicy.delaysMs[retries - 1], req.cancelToken);
+          } catch (cancelled) {
+            keep = true;
+            throw cancelled;
+          }
+          continue;
+        }
+        // The bytes stay for a later exchange when they are good: the connection went, or the sender
+        // (restarted, with a new code) no longer lets this exchange in. Wrong bytes never stay.
+        keep =
+          extended && validator !== undefined && (isConnectionFailure(e) || e instanceof SenderRefusedError);
+        if (keep) record();
+        throw e;
+      }
+      const info = answer as AnswerInfo;
+      const size = result.bytesOnDisk;
+      let verified = false;
+      if (result.digest !== undefined) {
+        const ours = hasher ? await hasher.finish(size) : await hashFile(req.partPath, size);
+        if (ours !== result.digest) {
+          mismatches++;
+          debugLog(`item ${req.itemPath}: digest mismatch (${mismatches})`);
+          if (mismatches > 1) throw new ChecksumMismatchError();
+          offset = 0;
+          validator = undefined;
+          fs.ftruncateSync(fd, 0);
+          continue;
+        }
+        verified = true;
+      } else hasher?.abort();
+      if (info.total >= 0 && size !== info.total) throw new Error(`saved ${size} of ${info.total} bytes`);
+      await closeFd(fd);
+      fd = undefined;
+      const final = await claimFreePath(req.target);
+      await closeFd(final.fd);
+      try {
+        await fs.promises.rename(req.partPath, final.path);
+      } catch (e) {
+        await fs.promises.rm(final.path, { force: true });
+        throw e;
+      }
+      return { path: final.path, verified };
+    }
+  } finally {
+    if (fd !== undefined) await closeFd(fd);
+    if (!keep) {
+      await fs.promises.rm(req.partPath, { force: true }).catch(() => {});
+      if (recorded) forgetPartial(req.partPath);
+    }
+    release(req.partPath);
+  }
+
+  function record(): void {
+    if (validator === undefined || knownSize === undefined) return;
+    recorded = true;
+    try {
+      savePartial({
+        senderHost: req.sender.host,
+        senderIp: req.sender.ip,
+        itemPath: req.itemPath,
+        target: req.target,
+        partPath: req.partPath,
+        validator,
+        size: knownSize,
+        updatedMs: Date.now(),
+      });
+    } catch (e) {
+      debugLog(`unable to keep the resume record: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
