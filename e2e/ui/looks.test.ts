@@ -121,10 +121,27 @@ describe.skipIf(!chromiumPath)("the window's looks", () => {
           await shown(ui.text("Re-Scan"), 20_000);
           await page.screenshot({ path: shot(`no-senders-${theme.name}`) });
           await readable(page, "no senders");
+          // The drawer's pages, each over the one before.
+          for (const [entry, heading] of [
+            ["History", "History"],
+            ["Settings", "Settings"],
+            ["About", "About"],
+            ["Licenses", "Licenses"],
+          ]) {
+            const win = await context.newPage();
+            await win.goto(app.url);
+            const winFrame = new HomeFrameModel(win);
+            await shown(winFrame.menuButton, 20_000);
+            await winFrame.openDrawer();
+            await winFrame.drawer.getByRole("button", { name: entry, exact: true }).click();
+            await shown(win.getByRole("heading", { name: heading, exact: true }));
+            await readable(win, entry);
+            await win.close();
+          }
         }
         await context.close();
       }
-    });
+    }, 120_000);
 
     it(`share page (${theme.name})`, async () => {
       const user = makeShareUser({ preferences: { isIntroRead: true, isDarkTheme: theme.dark } });

@@ -102,7 +102,7 @@ describe.skipIf(skipReason)("a verified sender on the share page", () => {
 
     // A receiver that found the sender without the code's fingerprint shows the same code first.
     const typed = track(runTavrin(makeShareUser(), ["receive", "--from", SENDER]));
-    await typed.waitFor(/Waiting for sender to approve/);
+    await typed.waitFor(/Waiting for the sender to approve/);
     expect(typed.output()).toContain(checkSenderText(code));
     await answerRequest(page);
     expect(await typed.exited).toBe(0);
@@ -110,7 +110,7 @@ describe.skipIf(skipReason)("a verified sender on the share page", () => {
 
     // The scanned address itself vouches for the sender: no code to compare, the exchange is pinned.
     const pinned = track(runTavrin(makeShareUser(), ["receive", "--from", scanned]));
-    await pinned.waitFor(/Waiting for sender to approve/);
+    await pinned.waitFor(/Waiting for the sender to approve/);
     await answerRequest(page);
     expect(await pinned.exited).toBe(0);
     expect(pinned.output()).not.toContain("Check that");
