@@ -36,7 +36,7 @@ export async function senderKilledMidFile(scale: Scale): Promise<Row> {
   if (scale === "fast") retryPolicy.delaysMs = policy.map(() => 100);
   try {
     let killedAt = -1;
-    let retries = 0;
+    const retries: number[] = [];
     let firstRetryAt = 0;
     let lastRetryAt = 0;
     const outcome = await receiveFrom(
@@ -48,10 +48,10 @@ export async function senderKilledMidFile(scale: Scale): Promise<Row> {
           stop();
           sender.kill("SIGKILL");
         });
-        for (const status of pc.fileStatus)
+        for (const [i, status] of pc.fileStatus.entries())
           status.watch((s) => {
             if (s !== "retrying") return;
-            retries++;
+            retries[i] = (retries[i] ?? 0) + 1;
             lastRetryAt = performance.now();
             if (firstRetryAt === 0) firstRetryAt = lastRetryAt;
           });
@@ -66,7 +66,14 @@ export async function senderKilledMidFile(scale: Scale): Promise<Row> {
       outcome.statuses[0] === "cancelled" &&
         outcome.statuses.every((s) => s === "cancelled" || s === "downloaded"),
     );
-    b.figure(`${retries} retries`, retries === retryPolicy.delaysMs.length);
+    // Items in flight beside it retry in the same minute; none more often than the policy allows.
+    b.figure(
+      `retries per item ${[...retries].map((n) => n ?? 0).join(", ")}`,
+      retries[0] === retryPolicy.delaysMs.length &&
+        retries.every((n) => (n ?? 0) <= retryPolicy.delaysMs.length),
+    );
+    const policyMs = retryPolicy.delaysMs.reduce((a, x) => a + x, 0);
+    b.figure(`${(outcome.ms / 1000).toFixed(1)} s in all`, outcome.ms < 2 * policyMs + 30_000);
     // The last retry starts after its own wait; the waits before it span the policy but its last delay.
     const spread = retryPolicy.delaysMs.slice(0, -1).reduce((a, x) => a + x, 0);
     b.figure(
