@@ -20,8 +20,7 @@ export class CliError extends Error {
   }
 }
 
-/** Exit statuses: 1 a failure of the task, 2 a command that can't start as given. */
-export const EXIT_FAILURE = 1;
+/** Exit status of a command that can't start as given (a failure of the task is 1). */
 export const EXIT_USAGE = 2;
 
 type Style = Parameters<typeof styleText>[0];

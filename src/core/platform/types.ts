@@ -10,7 +10,7 @@ import type { WindowOpenerPlatform } from "./window.js";
 
 export type { AppsPlatform, InstalledApp } from "./apps.js";
 export type { FirewallPlatform, FirewallStatus } from "./firewall.js";
-export type { InstanceAnswer, InstancePlatform, InstanceRequest } from "./instance.js";
+export type { InstancePlatform } from "./instance.js";
 export type { NetworkSettingsPlatform } from "./network-settings.js";
 export type { OpenerPlatform } from "./opener.js";
 export type { UrlOpener } from "./url-opener.js";

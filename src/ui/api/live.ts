@@ -7,19 +7,11 @@ type Listener = () => void;
 
 const values: Partial<LiveState> = {};
 const listeners = new Map<LiveChannel, Set<Listener>>();
-let connected = false;
-const connectionListeners = new Set<Listener>();
 
 function publish(message: LiveMessage): void {
   (values as Record<string, unknown>)[message.channel] =
     "patch" in message ? applyPercentagePatch(values.percentage, message.patch) : message.value;
   for (const l of listeners.get(message.channel) ?? []) l();
-}
-
-function setConnected(next: boolean): void {
-  if (connected === next) return;
-  connected = next;
-  for (const l of connectionListeners) l();
 }
 
 /**
@@ -33,7 +25,6 @@ export function startLive(): void {
       try {
         const res = await fetch(EVENTS_PATH, { headers: { ...authHeader(), Accept: "text/event-stream" } });
         if (!res.ok || !res.body) throw new Error(String(res.status));
-        setConnected(true);
         attempt = 0;
         const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
         let buffer = "";
@@ -57,7 +48,6 @@ export function startLive(): void {
       } catch {
         // fall through to the retry below
       }
-      setConnected(false);
       await new Promise((r) => setTimeout(r, Math.min(5000, 250 * 2 ** Math.min(attempt, 5))));
     }
   };
@@ -84,17 +74,6 @@ export function useLive<C extends LiveChannel>(channel: C): LiveState[C] | undef
   return useSyncExternalStore(
     (l) => subscribeLive(channel, l),
     () => getLive(channel),
-  );
-}
-
-/** Whether the event stream is open right now. */
-export function useLiveConnected(): boolean {
-  return useSyncExternalStore(
-    (l) => {
-      connectionListeners.add(l);
-      return () => connectionListeners.delete(l);
-    },
-    () => connected,
   );
 }
 

@@ -35,10 +35,6 @@ export function showDefaultSnackBar(text: string, durationMs = SNACK_BAR_MS): vo
   set({ id: nextId++, text, look: "default", durationMs });
 }
 
-export function hideSnackBar(): void {
-  set(null);
-}
-
 /** Mounted once at the root; draws the current strip across the bottom of the window. */
 export function SnackBarHost() {
   const strip = useSyncExternalStore(
