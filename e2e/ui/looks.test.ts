@@ -1,6 +1,6 @@
 /**
  * How the window looks: the drawer at a short height, the share page and the progress page in both
- * themes. Screenshots go to test-results/ui/looks (not committed). Our loopback range: 127.0.19.0/24.
+ * themes. Screenshots go to test-results/ui/looks (not committed). Addresses from this file's own loopback /24.
  */
 
 import { execFileSync } from "node:child_process";
@@ -9,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { testNet } from "../../test/support/loopback.js";
 import { lowContrast } from "./contrast.js";
 import { chromiumPath, ensureUiBuilt, launchBrowser, shotDir, skipReason } from "./harness.js";
 import { eventually, HomeFrameModel, IntroModel, shown } from "./pages.js";
@@ -27,8 +28,9 @@ import { HomeModel, PickerModel, SharePageModel } from "./share/share-pages.js";
 
 if (skipReason) console.warn(skipReason);
 
-const SHARE_ADDRESS = "127.0.19.1";
-const SENDER_ADDRESS = "127.0.19.10";
+const NET = testNet();
+const SHARE_ADDRESS = NET.host(1);
+const SENDER_ADDRESS = NET.host(10);
 const themes = [
   { name: "dark", dark: true },
   { name: "light", dark: false },
@@ -66,7 +68,7 @@ describe.skipIf(!chromiumPath)("the window's looks", () => {
       const home = makeHome({ preferences: { isIntroRead: true, isDarkTheme: theme.dark } });
       dirs.push(home);
       // Nothing answers in this /24: the scan ends on the no-senders view.
-      const app = await startReceivingApp({ home, scanAddresses: ["127.0.19.200"] });
+      const app = await startReceivingApp({ home, scanAddresses: [NET.host(200)] });
       apps.push(app);
       for (const height of [800, 480]) {
         const context = await browser.newContext({ viewport: { width: 800, height } });

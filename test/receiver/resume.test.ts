@@ -10,12 +10,12 @@ import { getHistory } from "../../src/core/history/history.js";
 import { retryPolicy } from "../../src/core/receiver/item-download.js";
 import { listPartials, prunePartials, savePartial } from "../../src/core/receiver/partials.js";
 import { TavrinReceiver } from "../../src/core/receiver/tavrin-receiver.js";
-import { fakeSender, type Harness, listTree, progress, sendJson, setUp, until } from "./harness.js";
+import { fakeSender, type Harness, listTree, NET, progress, sendJson, setUp, until } from "./harness.js";
 
 // Resume and verify, against the real sender in its own process and against scripted senders.
 
-const SENDER = "127.0.15.7";
-const FAKE = "127.0.15.8";
+const SENDER = NET.host(7);
+const FAKE = NET.host(8);
 const CODE = 1234567;
 const TOKEN = "0123456789abcdef0123456789abcdef";
 const SERVE = path.resolve("test/receiver/scripts/serve-file.ts");
