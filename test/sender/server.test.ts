@@ -144,7 +144,7 @@ describe("access requests", () => {
     const pending = json("/get-code", {
       headers: { "receiver-name": "Zoë", os: "android", avatar: "[1, 2]" },
     });
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => TavrinSender.state.pendingAccess().length === 1, 2000, "the request to wait");
     // No decider yet: the request waits while others are served.
     expect((await json("/tavrin-server"))["files-count"]).toBe(1);
     TavrinSender.setAccessDecider((req) => {
