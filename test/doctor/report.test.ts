@@ -53,6 +53,13 @@ describe("doctor report", () => {
       /in use \(EADDRINUSE\)/,
     ],
     [
+      "address gone",
+      { port: { free: false, byThisApp: false, error: "EADDRNOTAVAIL" } },
+      "port",
+      true,
+      /can't be bound: the address is not on this device/,
+    ],
+    [
       "not sent",
       { multicast: { sent: false, heard: false, error: "ENETUNREACH" } },
       "dns-sd",

@@ -240,6 +240,7 @@ describe.skipIf(!chromiumPath)("receiving in the window, from a real sender on l
     expect(text).toContain(`✓ A search would probe ${NET.host(1).replace(/\.\d+$/, ".0")}/24 (254 hosts)`);
     expect(text).toContain("✗ A short search found no sender, by DNS-SD or by the probe");
     expect(text).toContain("→ Start a share on the other device");
+    await page.screenshot({ path: shotPath("receive-why-720-dark") });
     await why.getByRole("button", { name: "Close" }).click();
     await eventually(() => why.count()).toBe(0);
     // A sender that starts sharing meanwhile is found by the next scan.

@@ -163,6 +163,22 @@ function portLine(f: DoctorFacts): CheckLine | null {
       fix: null,
       blocking: false,
     };
+  if (f.port.error === "EADDRNOTAVAIL")
+    return {
+      check: "port",
+      ok: false,
+      text: `${where} can't be bound: the address is not on this device (EADDRNOTAVAIL)`,
+      fix: "Reconnect to the network, then run the checks again",
+      blocking: true,
+    };
+  if (f.port.error !== null && f.port.error !== "EADDRINUSE")
+    return {
+      check: "port",
+      ok: false,
+      text: `${where} can't be bound (${f.port.error})`,
+      fix: "Check that no security software stops programs from listening on the network",
+      blocking: true,
+    };
   return {
     check: "port",
     ok: false,
