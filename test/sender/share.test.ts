@@ -226,18 +226,24 @@ describe("folder shares", () => {
     expect(spy.calls).toEqual([]);
   });
 
-  it("refuses a folder outside the primary storage after keeping its name", async () => {
+  it("serves a folder outside the primary storage with paths from its parent, nothing above it", async () => {
     const outside = path.join(h.root, "usb", "Stick");
-    fs.mkdirSync(outside, { recursive: true });
+    fs.mkdirSync(path.join(outside, "sub"), { recursive: true });
     fs.writeFileSync(path.join(outside, "f.txt"), "x");
+    fs.writeFileSync(path.join(outside, "sub", "g.txt"), "y");
     const folder = await folderDoc(outside);
-    expect(await TavrinSender.share({ isFolder: true }, pickers(null, folder))).toEqual({
-      hasErr: true,
-      type: "folder",
-      errMsg: "Exception: This folder is not supported for folder share",
+    expect(await TavrinSender.share({ isFolder: true }, pickers(null, folder))).toMatchObject({
+      hasErr: false,
     });
     expect(TavrinSender.parentFolderName).toBe("Stick");
-    expect(appData().get("sentHistory")).toBeUndefined();
+    expect([...TavrinSender._decodedFileNames].sort()).toEqual(["Stick/f.txt", "Stick/sub/g.txt"]);
+    // Without the picked folder to start from, such a file is still refused.
+    await expect(
+      FileUtils.getDecodedPathsForFolderShare(
+        [platform.documents.addressOf(path.join(outside, "f.txt"))],
+        false,
+      ),
+    ).rejects.toThrow("This folder is not supported for folder share");
   });
 
   it("uses the FileUtils folder picker when the caller gives none", async () => {

@@ -120,18 +120,15 @@ describe("share calls with what the pickers answered", () => {
     expect(TavrinSender.parentFolderName).toBe("Empty");
   });
 
-  it("a folder outside the home folder is not supported, after its name was kept", async () => {
+  it("a folder outside the home folder is shared from its parent on", async () => {
     put(path.join(outside, "Card", "photo.jpg"));
     const out = await call("share/start", {
       request: { isFolder: true },
       folder: address(path.join(outside, "Card")),
     });
-    expect(out).toEqual({
-      hasErr: true,
-      type: "folder",
-      errMsg: "Exception: This folder is not supported for folder share",
-    });
+    expect(out).toEqual({ hasErr: false, type: null, errMsg: null });
     expect(TavrinSender.parentFolderName).toBe("Card");
+    expect(TavrinSender.state.decodedFileNames).toEqual(["Card/photo.jpg"]);
   });
 
   it("a folder tree is served root files first, then the last-listed subfolder's tree, then the one before", async () => {
