@@ -103,6 +103,13 @@ export function claimNet(): LoopbackNet {
   if (!releaseHooked) {
     releaseHooked = true;
     process.once("exit", release);
+    // Test workers are ended by a signal, which skips "exit": release, then end as the signal would.
+    const onSignal = (signal: NodeJS.Signals) => {
+      release();
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    };
+    process.once("SIGTERM", onSignal);
+    process.once("SIGINT", onSignal);
   }
   const prefix = withLock(() => {
     // Start at a place that depends on the process so parallel runs rarely read the same claims.
