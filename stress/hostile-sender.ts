@@ -376,8 +376,18 @@ function handMadeShares(): HostileShare[] {
       name: "files-count smaller than the list",
       filesCount: 1,
       paths: ["a.txt", "b.txt", "c.txt"],
+      // Refused whole, before any item is planned: a list longer than announced is not a share.
       stops: "loop",
-      statuses: ["downloaded"],
+      statuses: ["waiting"],
+    },
+    {
+      ...ok,
+      name: "a list of 1.6 million entries under the size limit",
+      filesCount: 2,
+      paths: ["a.txt", "b.txt"],
+      list: (res) => bigJson(res, '{"paths":[', '"f",', '"a.txt"],"isApk":false}', 6 << 20),
+      stops: "loop",
+      statuses: ["waiting", "waiting"],
     },
     {
       ...ok,

@@ -10,6 +10,7 @@ import { hostileSender } from "./hostile-sender.js";
 import { formatTable, markdownTable, type Row, type Scale } from "./lib/report.js";
 import { load } from "./load.js";
 import { hostileNetworks } from "./networks.js";
+import { receiverLimits } from "./receiver-limits.js";
 import { webPage } from "./web-page.js";
 
 const args = process.argv.slice(2);
@@ -23,6 +24,7 @@ const parts: [string, () => Promise<Row[]>][] = [
   ["hostile requests to the sender", () => hostileRequests(scale, seed)],
   ["access rules", () => access(scale)],
   ["a hostile sender against the receiver", () => hostileSender(scale, seed)],
+  ["the receiver's limits", () => receiverLimits(scale)],
   ["faults", () => faults(scale)],
   ["load", () => load(scale)],
   ["the bridge", () => bridgeRefusals(scale, seed)],

@@ -1,3 +1,4 @@
+import dns from "node:dns";
 import net from "node:net";
 import { debugLog } from "../log.js";
 import { platform, type SearchPlatform } from "../platform/index.js";
@@ -133,7 +134,7 @@ export function senderVerificationCode(sender: SenderModel): string | null {
 export async function isTavrinServer(
   host: string,
   port: string,
-  timeoutMs?: number,
+  timeoutMs: number = searchDeps().infoTimeoutMs,
   fingerprint?: string,
 ): Promise<SenderModel> {
   receiverClient.setCertificateException(host, true);
@@ -151,6 +152,10 @@ export async function isTavrinServer(
   const model = SenderModel.fromJson(json as Record<string, unknown>);
   // The address goes into every later request's URL; only a plain IPv4 address can't redirect it.
   if (model.ip !== null && !net.isIPv4(model.ip)) throw new TypeError(`${host} gave an unusable address`);
+  // A sender binds one address and port 4040, so an honest one always names the host asked. One
+  // that names another would have the access request, name and avatar sent somewhere else.
+  if (model.port !== PORT || model.ip === null || !(await isSameHost(host, model.ip)))
+    throw new NotASenderError(`${host} announced ${model.ip}:${model.port}, not itself`);
   const seen = answer.certificate;
   askedBy.set(model, {
     host,
@@ -158,6 +163,21 @@ export async function isTavrinServer(
     ...(seen ? { trust: { fingerprint: seen, source: fingerprint ? "address" : "first-use" } } : {}),
   });
   return model;
+}
+
+/** Server information that names another host or port than the one asked: not a sender. */
+export class NotASenderError extends TypeError {
+  override readonly name = "NotASenderError";
+}
+
+/** Whether `ip` is the host asked: the same address, or one a host name resolves to. */
+async function isSameHost(host: string, ip: string): Promise<boolean> {
+  if (net.isIP(host)) return host === ip;
+  try {
+    return (await dns.promises.lookup(host, { all: true, family: 4 })).some((a) => a.address === ip);
+  } catch {
+    return false;
+  }
 }
 
 async function askDuringSearch(host: string): Promise<SenderModel | undefined> {

@@ -5,6 +5,7 @@ import { debugLog } from "../log.js";
 import { listAppsInSaveFolder } from "../platform/apps.js";
 import { platform } from "../platform/index.js";
 import { senderSeparator } from "../protocol/wire.js";
+import { NAME_CONTROLS } from "../receiver/names.js";
 import { readSetting, writeSetting } from "../store/settings.js";
 
 /**
@@ -21,7 +22,7 @@ export class UnsafePathError extends Error {
   override readonly name = "UnsafePathError";
 }
 
-const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROL = NAME_CONTROLS;
 const DRIVE = /^[A-Za-z]:$/;
 const ONLY_DOTS = /^[.\s]+$/;
 
@@ -183,14 +184,44 @@ export async function claimFreePath(path: string): Promise<ClaimedPath> {
  */
 const knownFolders = new Set<string>();
 
-export async function ensureFolder(dir: string, recursive: boolean): Promise<void> {
+/**
+ * Makes the folders from the save folder down to `dir` one piece at a time, following no link: a
+ * piece that is a link (say Tavrin/Pics -> /elsewhere, planted before the share) or not a folder
+ * refuses the item, so nothing a sender names is written anywhere but below the save folder.
+ */
+export async function ensureFolderInside(save: string, dir: string): Promise<void> {
   if (knownFolders.has(dir)) return;
-  try {
-    await fs.promises.mkdir(dir, { recursive });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+  const rel = nodePath.relative(save, dir);
+  if (rel.startsWith("..") || nodePath.isAbsolute(rel))
+    throw new UnsafePathError(`${dir} is outside the save folder`);
+  let at = save;
+  for (const piece of rel === "" ? [] : rel.split(nodePath.sep)) {
+    at = nodePath.join(at, piece);
+    try {
+      await fs.promises.mkdir(at);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+    }
+    const st = await fs.promises.lstat(at);
+    if (st.isSymbolicLink())
+      throw new UnsafePathError(`${at} is a link; links below the save folder are not followed`);
+    if (!st.isDirectory()) throw new UnsafePathError(`${at} is not a folder`);
   }
   knownFolders.add(dir);
+}
+
+/**
+ * Whether the file open as `fd` really lies below the save folder, by the path the system gives
+ * for the descriptor; true where the system gives none (the folders were checked when made).
+ */
+export async function isOpenedInside(save: string, fd: number): Promise<boolean> {
+  let where: string;
+  try {
+    where = await fs.promises.readlink(`/proc/self/fd/${fd}`);
+  } catch {
+    return true;
+  }
+  return isInside(await fs.promises.realpath(save), where);
 }
 
 export function forgetFolders(): void {
@@ -234,7 +265,7 @@ export async function getDirectorySavePath(
 function textFileName(name: string): string {
   const dot = name.indexOf(".");
   const stem = (dot < 0 ? name : name.slice(0, dot))
-    .replace(/[\u0000-\u001f\u007f]/g, "")
+    .replace(new RegExp(NAME_CONTROLS.source, "g"), "")
     .replace(SEPARATORS, "_");
   return `${stem}.txt`;
 }

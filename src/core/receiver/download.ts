@@ -81,6 +81,8 @@ export class RangeNotSatisfiableError extends Error {
 
 /** How long an answer may go without a byte before the connection counts as lost. */
 export const STALL_MS = 30_000;
+/** The limit in use: tests and the stress run shorten it. */
+export const stallLimits = { noBytesMs: STALL_MS };
 
 /** Socket errors that say the connection or the network went away, not that the answer was wrong. */
 const CONNECTION_CODES = new Set([
@@ -170,7 +172,7 @@ export function download(req: DownloadRequest): Promise<DownloadResult> {
     /** Writes in the order they were started; the front ones done make the prefix on disk. */
     const writes: { end: number; done: boolean }[] = [];
     let lastActivity = performance.now();
-    const stallMs = req.stallMs ?? STALL_MS;
+    const stallMs = req.stallMs ?? stallLimits.noBytesMs;
     const stallTimer = setInterval(
       () => {
         if (performance.now() - lastActivity >= stallMs)

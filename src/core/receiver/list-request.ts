@@ -2,7 +2,7 @@ import type { SenderModel } from "../discovery/sender-model.js";
 import { Headers, Paths, PORT } from "../protocol/wire.js";
 import { settings } from "../store/settings.js";
 import { listClient } from "./clients.js";
-import { namesFromPaths } from "./names.js";
+import { checkListLength, namesFromPaths } from "./names.js";
 
 /**
  * The display names of a share's items, in the sender's order, through the second client.
@@ -20,7 +20,8 @@ export async function getFileNames(sender: SenderModel, token: string): Promise<
   if (json === null || typeof json !== "object" || Array.isArray(json))
     throw new TypeError("the list answer is not a JSON object");
   const { paths, isApk } = json as { paths?: unknown; isApk?: unknown };
-  if (!Array.isArray(paths) || !paths.every((p) => typeof p === "string"))
-    throw new TypeError("the list answer has no list of paths");
+  if (!Array.isArray(paths)) throw new TypeError("the list answer has no list of paths");
+  checkListLength(paths.length, sender.filesCount);
+  if (!paths.every((p) => typeof p === "string")) throw new TypeError("the list answer has no list of paths");
   return namesFromPaths(paths, isApk === true, sender.os);
 }

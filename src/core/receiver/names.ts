@@ -1,4 +1,34 @@
 import { senderSeparator } from "../protocol/wire.js";
+import { MAX_TRANSFER_ITEMS } from "../state/controllers.js";
+
+/**
+ * Characters a received name must not carry: the C0 and C1 controls and DEL, and the bidirectional
+ * controls (U+202A–U+202E, U+2066–U+2069) that make "nul\u202etxt.exe" show as "nulexe.txt".
+ */
+export const NAME_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+const NAME_CONTROLS_ALL = new RegExp(NAME_CONTROLS.source, "g");
+
+/** A name as it may be shown: every such character replaced by "_". */
+export const visibleName = (name: string): string => name.replace(NAME_CONTROLS_ALL, "_");
+
+/** A list answer that can't be a real share's: too long, or longer than the sender said. */
+export class ListTooLongError extends Error {
+  override readonly name = "ListTooLongError";
+}
+
+/**
+ * Checks a list answer's length before anything is built per item: at most MAX_TRANSFER_ITEMS, and
+ * no more than the "files-count" the sender announced (when it announced one). A 6.5-million-entry
+ * list once drove a receiver to gigabytes of memory.
+ */
+export function checkListLength(count: number, filesCount: number | null | undefined): void {
+  if (count > MAX_TRANSFER_ITEMS)
+    throw new ListTooLongError(
+      `the sender listed ${count} items, more than the ${MAX_TRANSFER_ITEMS} a transfer takes`,
+    );
+  if (typeof filesCount === "number" && Number.isFinite(filesCount) && count > filesCount)
+    throw new ListTooLongError(`the sender listed ${count} items but announced ${filesCount}`);
+}
 
 /**
  * How a sender's paths become item names and folder places. Pure, so the progress page's names
@@ -24,7 +54,7 @@ export function namesFromPaths(
   isApk: boolean,
   os: string | null | undefined,
 ): string[] {
-  return paths.map((p) => (isApk ? apkName(p) : lastSenderPiece(p, os)));
+  return paths.map((p) => visibleName(isApk ? apkName(p) : lastSenderPiece(p, os)));
 }
 
 /**

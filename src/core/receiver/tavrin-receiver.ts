@@ -7,11 +7,12 @@ import type { SenderModel } from "../discovery/sender-model.js";
 import {
   type ClaimedPath,
   claimFreePath,
-  ensureFolder,
+  ensureFolderInside,
   forgetFolders,
   generateFileNameIfExists,
   getDirectorySavePath,
   getSavePath,
+  isOpenedInside,
   saveDirectoryForDownload,
   UnsafePathError,
 } from "../files/save-paths.js";
@@ -37,7 +38,7 @@ import {
   type ReportTurn,
 } from "./in-flight.js";
 import { CHECKSUM_MISMATCH, ChecksumMismatchError, downloadItem } from "./item-download.js";
-import { apkName, relativeParentDirectory } from "./names.js";
+import { apkName, checkListLength, relativeParentDirectory } from "./names.js";
 import {
   forgetPartial,
   holdPartial,
@@ -103,11 +104,12 @@ function decodeObject(text: string, what: string): Record<string, unknown> {
   return json as Record<string, unknown>;
 }
 
-function decodePathMap(text: string): FilePathMap {
+function decodePathMap(text: string, filesCount: number | null | undefined): FilePathMap {
   const json = decodeObject(text, "the list answer");
   const paths = json.paths;
-  if (!Array.isArray(paths) || !paths.every((p) => typeof p === "string"))
-    throw new TypeError("the list answer has no list of paths");
+  if (!Array.isArray(paths)) throw new TypeError("the list answer has no list of paths");
+  checkListLength(paths.length, filesCount);
+  if (!paths.every((p) => typeof p === "string")) throw new TypeError("the list answer has no list of paths");
   return "isApk" in json ? { paths, isApk: json.isApk === true } : { paths };
 }
 
@@ -377,7 +379,7 @@ export class TavrinReceiver {
         `${scheme()}://${sender.ip}:${sender.port}${Paths.getPaths}`,
         { headers: { [Headers.authorization]: token } },
       );
-      const map = decodePathMap(answer.text);
+      const map = decodePathMap(answer.text, sender.filesCount);
       TavrinReceiver.filePathMap = map;
       if (!Number.isSafeInteger(code)) throw new TypeError("the secret code is not a whole number");
       TavrinReceiver._secretCode = code;
@@ -540,7 +542,7 @@ export class TavrinReceiver {
       // A folder that cannot be made (a name too long for the disk, a file in its place) fails this
       // item only, as a name that cannot be used does; the loop goes on.
       try {
-        if (parentDirectory !== "") await ensureFolder(directory, true);
+        if (parentDirectory !== "") await ensureFolderInside(save, directory);
       } catch (e) {
         return refuse(e);
       }
@@ -571,6 +573,13 @@ export class TavrinReceiver {
       }
     }
     const part = claimed;
+    // A folder swapped for a link after it was made: the file is not where it must be.
+    if (!(await isOpenedInside(save, part.fd))) {
+      await new Promise<void>((r) => fs.close(part.fd, () => fs.unlink(part.path, () => r())));
+      release(part.path);
+      forgetPartial(part.path);
+      return refuse(new UnsafePathError(`${part.path} left the save folder`));
+    }
 
     const watch = new Stopwatch();
     let byteCounter: number | undefined;
