@@ -8,9 +8,14 @@ import {
   requestDialogText,
   shareNotice,
   WEB_CERTIFICATE_NOTE,
+  webCertificateCheckText,
 } from "../core/format/share-page.js";
 import { platform } from "../core/platform/index.js";
-import { verificationCode, verificationCodeText } from "../core/protocol/fingerprint.js";
+import {
+  fingerprintHexPrefix,
+  verificationCode,
+  verificationCodeText,
+} from "../core/protocol/fingerprint.js";
 import { TavrinSender } from "../core/sender/tavrin-sender.js";
 import { prepareCore } from "../core/startup.js";
 import { ReceiverDataController } from "../core/state/controllers.js";
@@ -126,7 +131,10 @@ export async function sendCommand(opts: SendOptions): Promise<number> {
   const fingerprint = TavrinSender.certificateFingerprint;
   if (fingerprint) out.line(out.style("bold", verificationCodeText(verificationCode(fingerprint))));
   out.line(`Receive in a browser: ${TavrinSender.webURL ?? ""}`);
-  if (settings.enableHttps()) out.line(WEB_CERTIFICATE_NOTE);
+  if (fingerprint) {
+    out.line(WEB_CERTIFICATE_NOTE);
+    out.line(webCertificateCheckText(fingerprintHexPrefix(fingerprint)));
+  }
   out.line();
   out.line(ADDRESS_CARD_HEADING.trim());
   for (const line of addressCardLines({

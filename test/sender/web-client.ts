@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import { platform } from "../../src/core/platform/index.js";
 import type { AccessRequest } from "../../src/core/sender/access.js";
 import { type SharePickers, TavrinSender } from "../../src/core/sender/tavrin-sender.js";
@@ -30,13 +31,14 @@ export function askBody(target: string, body: string, opts: Ask = {}) {
   // The harness sends no body; a POST with one goes through a raw request.
   return new Promise<Answer>((resolve, reject) => {
     {
-      const req = http.request(
+      const req = (opts.tls ? https : http).request(
         {
           host: ADDR,
           port: 4040,
           path: target,
           method: "POST",
           agent: false,
+          rejectUnauthorized: false,
           localAddress: opts.localAddress,
           headers: { "Content-Type": "application/json" },
         },

@@ -1,14 +1,18 @@
+import { execFile } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fingerprintHexPrefix } from "../../src/core/protocol/fingerprint.js";
 import { TavrinSender } from "../../src/core/sender/tavrin-sender.js";
 import { webItems, zipEntryPath } from "../../src/core/sender/web/web-items.js";
 import { ReceiverDataController } from "../../src/core/state/controllers.js";
 import { registry } from "../../src/core/state/registry.js";
-import { ask, type Harness, homeFile, setUp, spyAnnouncements } from "./harness.js";
+import { ADDR, ask, type Harness, homeFile, setHttps, setUp, spyAnnouncements } from "./harness.js";
 import { askAsBrowser, askBody, OTHER, pickers, unzip, withCookie } from "./web-client.js";
 
+const run = promisify(execFile);
 let h: Harness;
 let spy: ReturnType<typeof spyAnnouncements>;
 beforeEach(() => {
@@ -120,6 +124,24 @@ describe("the browser page", () => {
     expect(answer).toEqual({ accepted: false, message: "Access denied by the sender" });
     expect(setCookie).toBe("");
     expect((await askBody("/web/ask", "x".repeat(10_000))).status).toBe(413);
+  });
+});
+
+describe("the browser page over HTTPS", () => {
+  it("sets a Secure cookie, and the share page's fingerprint start is what a browser shows", async () => {
+    setHttps(true);
+    const a = homeFile(h, "a.txt", "a");
+    expect((await TavrinSender.share({}, pickers([a.address]))).hasErr).toBe(false);
+    expect(TavrinSender.webURL).toBe(`https://${ADDR}:4040/web`);
+    const { setCookie } = await askAsBrowser("Di", true, { tls: true });
+    expect(setCookie).toMatch(/; Secure$/);
+    // Asynchronously: the sender answering the handshake runs in this very process.
+    const { stdout: shown } = await run("sh", [
+      "-c",
+      `openssl s_client -connect ${ADDR}:4040 </dev/null 2>/dev/null | openssl x509 -noout -fingerprint -sha256`,
+    ]);
+    const browserForm = shown.trim().split("=")[1].split(":").slice(0, 8).join(" ");
+    expect(fingerprintHexPrefix(TavrinSender.certificateFingerprint ?? "")).toBe(browserForm);
   });
 });
 

@@ -1,6 +1,6 @@
 import { platform } from "../../core/platform/index.js";
 import type { SharedItem } from "../../core/platform/types.js";
-import { verificationCode } from "../../core/protocol/fingerprint.js";
+import { fingerprintHexPrefix, verificationCode } from "../../core/protocol/fingerprint.js";
 import { type SharePickers, TavrinSender } from "../../core/sender/tavrin-sender.js";
 import { settings } from "../../core/store/settings.js";
 import { BridgeError } from "../errors.js";
@@ -56,6 +56,8 @@ export interface ServerInfoView {
   enableHttps: boolean;
   /** In HTTPS mode, the code made from the served certificate that receivers show too; else null. */
   verificationCode: string | null;
+  /** In HTTPS mode, the certificate's SHA-256 as a browser shows its start ("3F A2 …"); else null. */
+  certificateHexPrefix: string | null;
 }
 
 /** The running server's information; fails when no server was started. */
@@ -79,6 +81,9 @@ export function getServerInfo(): ServerInfoView {
     enableHttps: settings.enableHttps(),
     verificationCode: TavrinSender.certificateFingerprint
       ? verificationCode(TavrinSender.certificateFingerprint)
+      : null,
+    certificateHexPrefix: TavrinSender.certificateFingerprint
+      ? fingerprintHexPrefix(TavrinSender.certificateFingerprint)
       : null,
   };
 }

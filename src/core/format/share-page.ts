@@ -48,6 +48,10 @@ export function shareNotice(options: {
 export const WEB_CERTIFICATE_NOTE =
   "The browser will warn that this device's certificate is not trusted: it is made by this device for this share, so continue to the page.";
 
+/** Under that sentence: what the browser's certificate details should show for this share. */
+export const webCertificateCheckText = (hexPrefix: string): string =>
+  `In the browser's certificate details, the SHA-256 fingerprint begins with ${hexPrefix}.`;
+
 /** The sender request dialog's title and text. */
 export const REQUEST_DIALOG_TITLE = "Request from receiver";
 export const requestDialogText = (receiverName: string, os: string): string =>

@@ -53,6 +53,27 @@ const BASE64URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345678
 const BASE32 = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
 
 /**
+ * The fingerprint's first `count` bytes as browsers show a certificate's SHA-256 ("3F A2 19 …"), so
+ * someone receiving in a browser can compare it in the browser's certificate details.
+ */
+export function fingerprintHexPrefix(fingerprint: string, count = 8): string {
+  if (!isFingerprint(fingerprint)) throw new BadFingerprintError("not a certificate fingerprint");
+  const bytes: string[] = [];
+  let acc = 0;
+  let bits = 0;
+  for (const ch of fingerprint) {
+    acc = (acc << 6) | BASE64URL.indexOf(ch);
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes.push(((acc >> bits) & 0xff).toString(16).toUpperCase().padStart(2, "0"));
+      if (bytes.length === count) break;
+    }
+  }
+  return bytes.join(" ");
+}
+
+/**
  * The code on both screens: the fingerprint's first 5 bytes (40 bits) as 8 base32 characters
  * (RFC 4648 alphabet, no look-alike digits 0, 1, 8, 9), in two groups of four ("K3QF M7XA").
  */

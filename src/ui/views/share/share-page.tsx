@@ -30,6 +30,7 @@ import {
   receiverStatusLine,
   shareNotice,
   WEB_CERTIFICATE_NOTE,
+  webCertificateCheckText,
 } from "../../../core/format/share-page.js";
 import { verificationCodeText } from "../../../core/protocol/fingerprint.js";
 import { call } from "../../api/client.js";
@@ -215,7 +216,17 @@ function QrCode({
 }
 
 /** The second way in: a QR code of the browser page, for a device without Tavrin. */
-function BrowserReceive({ url, https, wide }: { url: string; https: boolean; wide: boolean }) {
+function BrowserReceive({
+  url,
+  https,
+  hexPrefix,
+  wide,
+}: {
+  url: string;
+  https: boolean;
+  hexPrefix: string | null;
+  wide: boolean;
+}) {
   return (
     <Box
       component="section"
@@ -231,6 +242,11 @@ function BrowserReceive({ url, https, wide }: { url: string; https: boolean; wid
       </Typography>
       {https && (
         <Typography sx={{ fontSize: 12, maxWidth: 420, opacity: 0.8 }}>{WEB_CERTIFICATE_NOTE}</Typography>
+      )}
+      {https && hexPrefix && (
+        <Typography data-testid="web-certificate" sx={{ fontSize: 12, maxWidth: 420, opacity: 0.8 }}>
+          {webCertificateCheckText(hexPrefix)}
+        </Typography>
       )}
     </Box>
   );
@@ -339,7 +355,14 @@ export function SharePage({
             </Typography>
           ))}
         </Box>
-        {info?.webURL && <BrowserReceive url={info.webURL} https={info.enableHttps} wide={wide} />}
+        {info?.webURL && (
+          <BrowserReceive
+            url={info.webURL}
+            https={info.enableHttps}
+            hexPrefix={info.certificateHexPrefix}
+            wide={wide}
+          />
+        )}
         <Box sx={{ height: 20 }} />
         {failed && <Typography role="alert">{failed}</Typography>}
         {receivers.length === 0 ? (
