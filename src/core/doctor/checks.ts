@@ -97,7 +97,8 @@ export async function runDoctor(options: DoctorOptions = {}): Promise<DoctorRepo
   const chosenProblem = chosenInterfaceProblem();
   const [first]: (LocalAddress | undefined)[] = chosenProblem === null ? await getLocalAddresses() : [];
   const share = first ?? null;
-  const multicast = share ? await multicastEcho(share.address) : null;
+  const echo = platform.doctor.multicastEcho ?? multicastEcho;
+  const multicast = share ? await echo(share.address) : null;
   const port = share ? await portCheck(share.address) : null;
   const blocks = chosenProblem === null ? await searchBlocks() : [];
   const firewall = await platform.firewall.status();

@@ -153,6 +153,7 @@ export function desktopPlatform(live: () => Platform): Platform {
     apps: makeDesktopApps(async () => [live().paths.downloadsDir(), await saveFolder()]),
     networkSettings: desktopNetworkSettings(),
     firewall: desktopFirewall(),
+    doctor: {},
     urlOpener,
     windowOpener: desktopWindowOpener(() => live()),
     instance: desktopInstance,

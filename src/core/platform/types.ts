@@ -31,6 +31,12 @@ export interface SearchPlatform {
   infoTimeoutMs?: number;
 }
 
+/** Replacements for the doctor's own network round trips (tests on loopback); the desktop replaces none. */
+export interface DoctorPlatform {
+  /** The DNS-SD round trip on one address: a test on loopback must not multicast on the host's network. */
+  multicastEcho?: (address: string) => Promise<{ sent: boolean; heard: boolean; error: string | null }>;
+}
+
 /** What the operating system provides. Each service has a desktop implementation; tests pass their own. */
 
 export interface NetAddress {
@@ -116,6 +122,8 @@ export interface Platform {
   networkSettings: NetworkSettingsPlatform;
   /** The host firewall's state, for `tavrin doctor`. */
   firewall: FirewallPlatform;
+  /** Replacements for the doctor's network round trips. */
+  doctor: DoctorPlatform;
   /** Opens web and mail addresses (links of the window, the default browser); no other scheme. */
   urlOpener: UrlOpener;
   /** Opens the app's window. */
