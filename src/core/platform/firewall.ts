@@ -27,8 +27,11 @@ const FIREWALLD_ALLOW =
 /** A firewall tool that does not answer within this long is taken to say nothing. */
 const ASK_TIMEOUT_MS = 3000;
 
-function findOnPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
-  const dirs = [...(env.PATH ?? "").split(path.delimiter).filter(Boolean), "/usr/sbin", "/sbin"];
+/** Firewall tools live in sbin, which a user's PATH often leaves out. */
+const SBIN = ["/usr/sbin", "/sbin"];
+
+function findOnPath(name: string, env: NodeJS.ProcessEnv, extraDirs: readonly string[]): string | undefined {
+  const dirs = [...(env.PATH ?? "").split(path.delimiter).filter(Boolean), ...extraDirs];
   for (const dir of dirs) {
     const file = path.join(dir, name);
     try {
@@ -95,17 +98,18 @@ export function desktopFirewall(
   system: string = process.platform,
   env: NodeJS.ProcessEnv = process.env,
   etc = "/etc",
+  extraDirs: readonly string[] = SBIN,
 ): FirewallPlatform {
   return {
     async status() {
       if (system !== "linux") return undefined;
       const found: FirewallStatus[] = [];
-      const ufw = findOnPath("ufw", env);
+      const ufw = findOnPath("ufw", env, extraDirs);
       if (ufw) {
         const s = await ufwStatus(ufw, etc);
         if (s) found.push(s);
       }
-      const firewalld = findOnPath("firewall-cmd", env);
+      const firewalld = findOnPath("firewall-cmd", env, extraDirs);
       if (firewalld) {
         const s = await firewalldStatus(firewalld);
         if (s) found.push(s);
