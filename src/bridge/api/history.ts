@@ -1,10 +1,8 @@
 import { FileUtils } from "../../core/files/file-utils.js";
-import { clearHistory, clearSentHistory } from "../../core/history/history.js";
+import { clearHistory, clearSentHistory, historyLength, historyPage } from "../../core/history/history.js";
 import { ShareHistory } from "../../core/history/share-history.js";
 import { debugLog } from "../../core/log.js";
 import { platform } from "../../core/platform/index.js";
-import { Keys } from "../../core/store/keys.js";
-import { appData } from "../../core/store/stores.js";
 import { BridgeError } from "../errors.js";
 import { handler, v } from "./define.js";
 
@@ -17,8 +15,6 @@ export interface HistoryEntryJson {
 }
 
 export type HistoryTab = "sent" | "received";
-
-const keyOf = (tab: HistoryTab): string => (tab === "sent" ? Keys.sentHistory : Keys.fileInfo);
 
 const tab = (raw: unknown, name = "tab"): HistoryTab => {
   if (raw === "sent" || raw === "received") return raw;
@@ -47,12 +43,12 @@ const toJson = (entry: unknown): HistoryEntryJson => {
  */
 export const historyHandlers = {
   /** How many entries the tab's list holds, or null when none is stored (the empty text shows). */
-  "history/length": handler(v.object({ tab }), ({ tab }) => appData().listLength(keyOf(tab)) ?? null),
+  "history/length": handler(v.object({ tab }), ({ tab }) => historyLength(tab) ?? null),
 
   "history/page": handler(
     v.object({ tab, offset: v.int(0, Number.MAX_SAFE_INTEGER), limit: v.int(1, MAX_PAGE) }),
     ({ tab, offset, limit }) => {
-      const rows = appData().listPage(keyOf(tab), offset, limit);
+      const rows = historyPage(tab, offset, limit);
       if (rows === undefined) throw new BridgeError("history/none", "No history is stored.");
       return rows.map(toJson);
     },

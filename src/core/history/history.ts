@@ -115,3 +115,19 @@ export function clearHistory(): void {
 export async function clearSentHistory(): Promise<void> {
   appData().delete(Keys.sentHistory);
 }
+
+const listKey = (list: "sent" | "received"): string => (list === "sent" ? Keys.sentHistory : Keys.fileInfo);
+
+/** How many entries a list holds, or undefined when none is stored; nothing else is read. */
+export function historyLength(list: "sent" | "received"): number | undefined {
+  return appData().listLength(listKey(list));
+}
+
+/** A page of a list, newest first, read without the rest; undefined when none is stored. */
+export function historyPage(
+  list: "sent" | "received",
+  offset: number,
+  limit: number,
+): BoxValue[] | undefined {
+  return appData().listPage(listKey(list), offset, limit);
+}
