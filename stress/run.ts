@@ -8,6 +8,7 @@ import { faults } from "./faults.js";
 import { hostileRequests } from "./hostile-requests.js";
 import { hostileSender } from "./hostile-sender.js";
 import { formatTable, markdownTable, type Row, type Scale } from "./lib/report.js";
+import { stalledWindow } from "./live.js";
 import { load } from "./load.js";
 import { hostileNetworks } from "./networks.js";
 import { receiverLimits } from "./receiver-limits.js";
@@ -28,6 +29,7 @@ const parts: [string, () => Promise<Row[]>][] = [
   ["faults", () => faults(scale)],
   ["load", () => load(scale)],
   ["the bridge", () => bridgeRefusals(scale, seed)],
+  ["a window that stops reading", () => stalledWindow(scale)],
   ["the browser page", () => webPage(scale, seed)],
   ["interface lists no network has", () => hostileNetworks(scale)],
 ];

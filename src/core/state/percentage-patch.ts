@@ -78,11 +78,33 @@ export function itemRuns(source: ItemSource, indices: Iterable<number>): ItemRun
  */
 export function splitPatch(patch: PercentagePatch, maxChars: number): PercentagePatch[] {
   const head = JSON.stringify({ ...patch, runs: [] }).length;
+  // A run's JSON length without stringifying each of a hundred thousand runs.
+  const quoted = new Map<string, number>();
+  const q = (text: string): number => {
+    let n = quoted.get(text);
+    if (n === undefined) {
+      n = JSON.stringify(text).length;
+      quoted.set(text, n);
+    }
+    return n;
+  };
+  const flag = (b: boolean): number => (b ? 4 : 5);
+  const runChars = ([start, count, p, c, r, st, v, a, e]: ItemRun): number =>
+    11 +
+    String(start).length +
+    String(count).length +
+    JSON.stringify(p).length +
+    flag(c) +
+    flag(r) +
+    q(st) +
+    flag(v) +
+    JSON.stringify(a).length +
+    q(e);
   const parts: PercentagePatch[] = [];
   let current: PercentagePatch = { ...patch, runs: [] };
   let size = head;
   for (const run of patch.runs) {
-    const runSize = JSON.stringify(run).length + 1;
+    const runSize = runChars(run);
     if (current.runs.length > 0 && size + runSize > maxChars) {
       parts.push(current);
       current = { scalars: patch.scalars, runs: [] };
@@ -98,13 +120,15 @@ export function splitPatch(patch: PercentagePatch, maxChars: number): Percentage
 const MAX_ITEMS = 100_000;
 
 /**
- * The snapshot after `patch`. Lists a patch does not touch are kept as they are, so a redraw can tell
- * what changed by identity. A run past the lists' end (a patch for lists made anew in between) is cut.
+ * The snapshot after `patches`, in order. Lists no patch touches are kept as they are, so a redraw can
+ * tell what changed by identity; the others are copied once for the whole batch (one change to every
+ * item comes as tens of patches). A run past the lists' end (lists made anew in between) is cut.
  */
 export function applyPercentagePatch(
   state: PercentageSnapshot | undefined,
-  patch: PercentagePatch,
+  patches: PercentagePatch | readonly PercentagePatch[],
 ): PercentageSnapshot {
+  const batch: readonly PercentagePatch[] = Array.isArray(patches) ? patches : [patches as PercentagePatch];
   let percentage = state?.percentage ?? [];
   let isCancelled = state?.isCancelled ?? [];
   let isReceived = state?.isReceived ?? [];
@@ -112,38 +136,54 @@ export function applyPercentagePatch(
   let isVerified = state?.isVerified ?? [];
   let retryAttempt = state?.retryAttempt ?? [];
   let itemError = state?.itemError ?? [];
-  if (patch.reset !== undefined) {
-    const n = Math.min(Math.max(0, Math.trunc(patch.reset)), MAX_ITEMS);
-    percentage = new Array<number>(n).fill(0);
-    isCancelled = new Array<boolean>(n).fill(false);
-    isReceived = new Array<boolean>(n).fill(false);
-    fileStatus = new Array<string>(n).fill("waiting");
-    isVerified = new Array<boolean>(n).fill(false);
-    retryAttempt = new Array<number>(n).fill(0);
-    itemError = new Array<string>(n).fill("");
-  } else if (patch.runs.length > 0) {
-    percentage = percentage.slice();
-    isCancelled = isCancelled.slice();
-    isReceived = isReceived.slice();
-    fileStatus = fileStatus.slice();
-    isVerified = isVerified.slice();
-    retryAttempt = retryAttempt.slice();
-    itemError = itemError.slice();
-  }
-  for (const [start, count, p, c, r, s, v, a, e] of patch.runs) {
-    const end = Math.min(start + count, percentage.length);
-    for (let i = Math.max(0, start); i < end; i++) {
-      percentage[i] = p;
-      isCancelled[i] = c;
-      isReceived[i] = r;
-      fileStatus[i] = s;
-      isVerified[i] = v;
-      retryAttempt[i] = a;
-      itemError[i] = e;
+  let copied = false;
+  let scalars: PercentageScalars = state
+    ? {
+        speed: state.speed,
+        minSpeed: state.minSpeed,
+        maxSpeed: state.maxSpeed,
+        estimatedTime: state.estimatedTime,
+        totalTimeElapsed: state.totalTimeElapsed,
+        isFinished: state.isFinished,
+      }
+    : { speed: 0, minSpeed: 0, maxSpeed: 0, estimatedTime: "", totalTimeElapsed: 0, isFinished: false };
+  for (const patch of batch) {
+    scalars = patch.scalars;
+    if (patch.reset !== undefined) {
+      const n = Math.min(Math.max(0, Math.trunc(patch.reset)), MAX_ITEMS);
+      percentage = new Array<number>(n).fill(0);
+      isCancelled = new Array<boolean>(n).fill(false);
+      isReceived = new Array<boolean>(n).fill(false);
+      fileStatus = new Array<string>(n).fill("waiting");
+      isVerified = new Array<boolean>(n).fill(false);
+      retryAttempt = new Array<number>(n).fill(0);
+      itemError = new Array<string>(n).fill("");
+      copied = true;
+    } else if (patch.runs.length > 0 && !copied) {
+      percentage = percentage.slice();
+      isCancelled = isCancelled.slice();
+      isReceived = isReceived.slice();
+      fileStatus = fileStatus.slice();
+      isVerified = isVerified.slice();
+      retryAttempt = retryAttempt.slice();
+      itemError = itemError.slice();
+      copied = true;
+    }
+    for (const [start, count, p, c, r, st, v, a, e] of patch.runs) {
+      const end = Math.min(start + count, percentage.length);
+      for (let i = Math.max(0, start); i < end; i++) {
+        percentage[i] = p;
+        isCancelled[i] = c;
+        isReceived[i] = r;
+        fileStatus[i] = st;
+        isVerified[i] = v;
+        retryAttempt[i] = a;
+        itemError[i] = e;
+      }
     }
   }
   return {
-    ...patch.scalars,
+    ...scalars,
     percentage,
     isCancelled,
     isReceived,

@@ -15,6 +15,27 @@ function publish(message: LiveMessage): void {
 }
 
 /**
+ * The events that arrived together, in order; runs of progress patches are folded in one go (one
+ * change to every item comes as tens of patches, and each fold copies the lists).
+ */
+function publishAll(messages: LiveMessage[]): void {
+  for (let i = 0; i < messages.length; ) {
+    const m = messages[i];
+    if (!("patch" in m)) {
+      publish(m);
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < messages.length && "patch" in messages[j]) j++;
+    const patches = messages.slice(i, j).map((x) => ("patch" in x ? x.patch : undefined)!);
+    values.percentage = applyPercentagePatch(values.percentage, patches);
+    for (const l of listeners.get("percentage") ?? []) l();
+    i = j;
+  }
+}
+
+/**
  * Keeps one event stream open to the bridge and reconnects after a drop. fetch rather than EventSource,
  * because the secret goes in a header, never in an address. Each (re)connection starts with every
  * channel's current value.
@@ -33,6 +54,7 @@ export function startLive(): void {
           if (done) break;
           buffer += value;
           let end = buffer.indexOf("\n\n");
+          const arrived: LiveMessage[] = [];
           while (end >= 0) {
             const block = buffer.slice(0, end);
             buffer = buffer.slice(end + 2);
@@ -41,9 +63,10 @@ export function startLive(): void {
               .filter((line) => line.startsWith("data:"))
               .map((line) => line.slice(5).replace(/^ /, ""))
               .join("\n");
-            if (data) publish(JSON.parse(data) as LiveMessage);
+            if (data) arrived.push(JSON.parse(data) as LiveMessage);
             end = buffer.indexOf("\n\n");
           }
+          publishAll(arrived);
         }
       } catch {
         // fall through to the retry below
