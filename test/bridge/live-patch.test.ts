@@ -56,7 +56,11 @@ describe("progress patches", () => {
             for (const m of live.changes()) {
               expect("patch" in m && m.channel === "percentage").toBe(true);
               if ("patch" in m)
-                for (const part of splitPatch(m.patch, 50 + max)) held = applyPercentagePatch(held, part);
+                for (const part of splitPatch(m.patch, 50 + max)) {
+                  // Within the limit, unless one run alone is longer.
+                  if (part.runs.length > 1) expect(JSON.stringify(part).length).toBeLessThanOrEqual(50 + max);
+                  held = applyPercentagePatch(held, part);
+                }
             }
             expect(held).toEqual(pc.snapshot());
           }
