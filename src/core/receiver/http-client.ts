@@ -258,8 +258,14 @@ export class HttpClient {
     socket.once("secureConnect", () => {
       const raw = socket.getPeerCertificate()?.raw;
       const fingerprint = raw ? crypto.createHash("sha256").update(raw).digest("base64url") : undefined;
+      const pinned = pinnedCertificates.get(host);
+      // A certificate the address named holds for its host on any port, even one an authority vouches for.
+      if (pinned?.source === "address" && pinned.fingerprint !== fingerprint) {
+        socket.destroy();
+        finish(new CertificateMismatchError(host, "address"));
+        return;
+      }
       if (excepted) {
-        const pinned = pinnedCertificates.get(host);
         if (!fingerprint || (pinned !== undefined && pinned.fingerprint !== fingerprint)) {
           socket.destroy();
           finish(new CertificateMismatchError(host, pinned?.source ?? "first-use"));
