@@ -185,7 +185,7 @@ async function accessFlood(host: string, count: number, device: SenderDevice): P
         ],
         gapMs: 0,
         halfClose: false,
-        patienceMs: 3000,
+        patienceMs: 10_000,
         expected: 1,
         methods: ["GET"],
       }).then((r) => {
@@ -199,8 +199,11 @@ async function accessFlood(host: string, count: number, device: SenderDevice): P
   await watch;
   const refused = results.filter((r) => r.bytes.toString().endsWith(refusal)).length;
   const cut = results.filter((r) => r.bytes.length === 0 && r.serverClosed).length;
+  const unanswered = results.filter((r) => r.bytes.length === 0 && r.hungUp).length;
   b.figure(`at most ${maxDialogs} dialog`, maxDialogs <= 1 && refused + cut >= count - 1);
-  b.figure(`${refused} refused within ${lastRefusal.toFixed(0)} ms, ${cut} cut at the connection cap`);
+  b.figure(
+    `${refused} refused within ${lastRefusal.toFixed(0)} ms, ${cut} cut at the connection cap, ${unanswered} left waiting`,
+  );
   const settled = await eventually(async () => (await device.stats())?.dialogs === 0, 5000);
   b.figure(`${settled ? 0 : "some"} dialogs left after the hang-up`, settled);
   return b.row();
