@@ -223,7 +223,12 @@ describe.skipIf(!chromiumPath)("the window's looks", () => {
       ]);
       const home = makeHome({ preferences: { isIntroRead: true, isDarkTheme: theme.dark } });
       dirs.push(home);
-      const app: ReceivingApp = await startReceivingApp({ home, scanAddresses: [SENDER_ADDRESS] });
+      // One item at a time, so the last one is still waiting while the first comes in.
+      const app: ReceivingApp = await startReceivingApp({
+        home,
+        scanAddresses: [SENDER_ADDRESS],
+        env: { TAVRIN_E2E_ITEMS_IN_FLIGHT: "1" },
+      });
       apps.push(app);
       const page = await openApp(browser, app, { width: 800, height: 900 });
       const ui = new ReceiveModels(page);

@@ -170,7 +170,8 @@ describe.skipIf(!chromiumPath)("receiving in the window, from a real sender on l
     await page.getByRole("tab", { name: "Received history" }).click();
     await shown(ui.historyRows("Received history").first());
     const received = await ui.historyRows("Received history").allInnerTexts();
-    expect(received.map((r) => r.trim().split("\n")[0])).toEqual(["middle.pdf", "last.txt", "big.bin"]);
+    // Items run side by side: the small last one finished while the slow first one still came in.
+    expect(received.map((r) => r.trim().split("\n")[0])).toEqual(["middle.pdf", "big.bin", "last.txt"]);
     await page.screenshot({ path: shotPath("history-received-800-dark") });
     await ui.historyRows("Received history").nth(1).click();
     await eventually(() => opener.opened()).toEqual([path.join(app.saveDir, "last.txt")]);
@@ -183,6 +184,32 @@ describe.skipIf(!chromiumPath)("receiving in the window, from a real sender on l
     await page.getByRole("tab", { name: "Sent history" }).click();
     await eventually(() => ui.historyRows("Sent history").count()).toBe(2);
   }, 90_000);
+
+  it("a share of 2,000 items draws only the cards in view, scrolls to the last, and all arrive", async () => {
+    const n = 2000;
+    const name = (i: number) => `n${String(i).padStart(4, "0")}.txt`;
+    await sender.shareFiles(
+      Array.from({ length: n }, (_, i) => ({ name: name(i), bytes: Buffer.from(`${i}\n`) })),
+    );
+    const app = await start(makeHome({ preferences: introRead() }));
+    const page = await openApp(browser, app, { width: 800, height: 900 });
+    const ui = new ReceiveModels(page);
+    await ui.openReceive("Normal mode");
+    await ui.senderCard(SENDER_NAME).click();
+    await shown(ui.item(name(0)));
+    const cards = page.getByRole("list", { name: "Items" }).getByRole("listitem");
+    expect(await cards.count()).toBeLessThan(20);
+    expect(await ui.item(name(0)).getAttribute("aria-setsize")).toBe(String(n));
+    await page.getByRole("list", { name: "Items" }).evaluate((el) => {
+      const body = el.closest("main");
+      body?.scrollTo(0, body.scrollHeight);
+    });
+    await shown(ui.item(name(n - 1)));
+    expect(await cards.count()).toBeLessThan(20);
+    await shown(ui.heading("Received"));
+    await eventually(() => ui.itemStatus(name(n - 1)).innerText()).toBe("Completed");
+    expect(fs.readdirSync(app.saveDir).length).toBe(n);
+  }, 120_000);
 
   it("receives a text: copy to the clipboard and Export as notes.txt", async () => {
     const text = "Meet at the north gate at 8.\nBring the map.";

@@ -13,7 +13,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { SenderJson } from "../../../bridge/api/receive.js";
 import type { PercentageSnapshot } from "../../../bridge/types.js";
 import { RETRY_FAILED, timeTakenText, VERIFIED } from "../../../core/format/receive-page.js";
@@ -426,6 +426,26 @@ function ItemCards({
       token: token ?? undefined,
     }).catch(() => undefined);
   }, []);
+  const list = useRef<HTMLUListElement>(null);
+  const [first, last] = useVisibleRows(list, names.length);
+  const cards = [];
+  for (let i = first; i < last; i++) {
+    const item = itemState(pc, i);
+    cards.push(
+      <ItemCard
+        key={i}
+        index={i}
+        count={names.length}
+        name={names[i]}
+        {...item}
+        estimatedTime={item.status === "downloading" ? (pc?.estimatedTime ?? "") : ""}
+        w={w}
+        wide={wide}
+        onCancel={onCancel}
+        onRestart={onRestart}
+      />,
+    );
+  }
   const anyFailed = names.some((_, i) => pc?.isCancelled[i] === true && pc?.isReceived[i] !== true);
   return (
     <>
@@ -440,29 +460,69 @@ function ItemCards({
       )}
       <Box
         component="ul"
+        ref={list}
         aria-label="Items"
-        sx={{ listStyle: "none", m: 0, p: 0, display: "grid", gap: 1.5 }}
+        sx={{
+          listStyle: "none",
+          m: 0,
+          p: 0,
+          position: "relative",
+          width: w + 60,
+          height: Math.max(0, names.length * ROW_HEIGHT - ROW_GAP),
+        }}
       >
-        {names.map((name, i) => {
-          const item = itemState(pc, i);
-          return (
-            <ItemCard
-              // biome-ignore lint/suspicious/noArrayIndexKey: items are identified by their index
-              key={i}
-              index={i}
-              name={name}
-              {...item}
-              estimatedTime={item.status === "downloading" ? (pc?.estimatedTime ?? "") : ""}
-              w={w}
-              wide={wide}
-              onCancel={onCancel}
-              onRestart={onRestart}
-            />
-          );
-        })}
+        {cards}
       </Box>
     </>
   );
+}
+
+/** Height of one item card, and the space below it; every card has them, so cards can be placed unread. */
+export const CARD_HEIGHT = 120;
+const ROW_GAP = 12;
+export const ROW_HEIGHT = CARD_HEIGHT + ROW_GAP;
+/** Cards drawn beyond the visible ones on each side, so a quick scroll shows no blank. */
+const OVERSCAN = 4;
+
+/** The nearest ancestor that scrolls (the page body). */
+function scrollParent(el: HTMLElement | null): HTMLElement | null {
+  for (let p = el?.parentElement ?? null; p; p = p.parentElement) {
+    const { overflowY } = getComputedStyle(p);
+    if (overflowY === "auto" || overflowY === "scroll") return p;
+  }
+  return null;
+}
+
+/**
+ * The rows of a list of `count` fixed-height rows that are in view, with a few around them: a
+ * transfer of 20,000 items draws some twenty cards, and scrolling or a progress update touches
+ * only those.
+ */
+function useVisibleRows(list: RefObject<HTMLUListElement | null>, count: number): [number, number] {
+  const [range, setRange] = useState<[number, number]>([0, Math.min(count, 12)]);
+  useLayoutEffect(() => {
+    const el = list.current;
+    const scroller = scrollParent(el);
+    if (!el || !scroller) return;
+    const measure = () => {
+      const top = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      // The list's own scroll offset: how far its top has gone above the scroller's top.
+      const from = Math.max(0, -top);
+      const to = Math.max(0, -top + scroller.clientHeight);
+      const first = Math.max(0, Math.floor(from / ROW_HEIGHT) - OVERSCAN);
+      const last = Math.min(count, Math.ceil(to / ROW_HEIGHT) + OVERSCAN);
+      setRange((r) => (r[0] === first && r[1] === last ? r : [first, last]));
+    };
+    measure();
+    scroller.addEventListener("scroll", measure, { passive: true });
+    const ro = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(measure);
+    ro?.observe(scroller);
+    return () => {
+      scroller.removeEventListener("scroll", measure);
+      ro?.disconnect();
+    };
+  }, [list, count]);
+  return [Math.min(range[0], count), Math.min(range[1], count)];
 }
 
 function itemState(pc: PercentageSnapshot | undefined, i: number) {
@@ -479,6 +539,7 @@ function itemState(pc: PercentageSnapshot | undefined, i: number) {
 
 interface ItemCardProps {
   index: number;
+  count: number;
   name: string;
   percentage: number;
   status: string;
@@ -497,6 +558,7 @@ interface ItemCardProps {
 /** One item; drawn again only when its own values change, however fast the others move. */
 const ItemCard = memo(function ItemCard({
   index,
+  count,
   name,
   percentage,
   status,
@@ -514,8 +576,15 @@ const ItemCard = memo(function ItemCard({
   const bar = w - 80;
   const small = wide ? 16 : 12.5;
   return (
-    <Box component="li" data-item={index} aria-label={name}>
-      <Card sx={{ width: w + 60, height: 120, display: "flex", alignItems: "center" }}>
+    <Box
+      component="li"
+      data-item={index}
+      aria-label={name}
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      sx={{ position: "absolute", left: 0, top: index * ROW_HEIGHT }}
+    >
+      <Card sx={{ width: w + 60, height: CARD_HEIGHT, display: "flex", alignItems: "center" }}>
         <CardActionArea
           onClick={() => showDefaultSnackBar("Please check history for viewing received file", SNACK_MS)}
           sx={{
