@@ -3,7 +3,8 @@ import { clip, type Term } from "./term.js";
 
 /**
  * A set of keyed lines that change over time: redrawn in place on a terminal (by cli-progress,
- * at most ten times a second), written out as plain lines otherwise, once per change.
+ * at most ten times a second), written out as plain lines otherwise, once per change but at most a
+ * few a second: a line that changes faster is written in its latest form when its turn comes.
  * A line is either plain text or a bar with text before and after it.
  */
 export interface LiveLine {
@@ -16,12 +17,20 @@ export interface LiveLine {
 }
 
 const BAR_WIDTH = 14;
+/** Off a terminal: a burst of this many lines, then this many a second. */
+const PLAIN_BURST = 5;
+const PLAIN_PER_SECOND = 2;
 
 export class LiveLines {
   private multibar: cliProgress.MultiBar | undefined;
   private readonly bars = new Map<string, cliProgress.SingleBar>();
   private readonly current = new Map<string, LiveLine>();
   private readonly printed = new Map<string, string>();
+  /** Plain lines not yet written, latest text per key. */
+  private readonly pending = new Map<string, string>();
+  private tokens = PLAIN_BURST;
+  private refilledAt = Date.now();
+  private plainTimer: NodeJS.Timeout | undefined;
   private stopped = false;
 
   constructor(private readonly term: Term) {}
@@ -32,10 +41,9 @@ export class LiveLines {
     this.current.set(key, line);
     if (!this.term.isTTY) {
       const text = this.plainText(line);
-      if (this.printed.get(key) !== text) {
-        this.printed.set(key, text);
-        this.term.line(text);
-      }
+      if (this.printed.get(key) === text) this.pending.delete(key);
+      else this.pending.set(key, text);
+      this.writePlain(false);
       return;
     }
     const multibar = this.ensureMultibar();
@@ -71,10 +79,29 @@ export class LiveLines {
     for (const [key, line] of this.current) this.set(key, line);
   }
 
-  /** Leaves the last lines on screen; later changes are ignored. */
+  /** Leaves the last lines on screen (off a terminal, writes the lines still due); later changes are ignored. */
   stop(): void {
     this.pause();
+    this.writePlain(true);
     this.stopped = true;
+  }
+
+  /** Writes due plain lines while the rate allows, or all of them at the end. */
+  private writePlain(all: boolean): void {
+    const now = Date.now();
+    this.tokens = Math.min(PLAIN_BURST, this.tokens + ((now - this.refilledAt) / 1000) * PLAIN_PER_SECOND);
+    this.refilledAt = now;
+    for (const [key, text] of this.pending) {
+      if (!all && this.tokens < 1) break;
+      this.tokens--;
+      this.pending.delete(key);
+      this.printed.set(key, text);
+      this.term.line(text);
+    }
+    if (this.plainTimer) clearTimeout(this.plainTimer);
+    this.plainTimer = undefined;
+    if (this.pending.size > 0 && !all)
+      this.plainTimer = setTimeout(() => this.writePlain(false), 1000 / PLAIN_PER_SECOND);
   }
 
   private ensureMultibar(): cliProgress.MultiBar {

@@ -13,6 +13,7 @@ import {
 } from "../core/format/receive-page.js";
 import { formatTime } from "../core/format/time.js";
 import { CERTIFICATE_MISMATCH, checkSenderText } from "../core/protocol/fingerprint.js";
+import { MAX_ITEMS_IN_FLIGHT } from "../core/receiver/in-flight.js";
 import {
   type AccessAnswer,
   type AccessGrant,
@@ -34,7 +35,7 @@ import { readSetting } from "../core/store/settings.js";
 import { checkWritableFolder } from "./config.js";
 import { firstFailureLine } from "./doctor.js";
 import { applyInterfaceOption } from "./interface.js";
-import { LiveLines } from "./live-lines.js";
+import { type LiveLine, LiveLines } from "./live-lines.js";
 import { Prompter } from "./prompt.js";
 import { overrideBaseFolder } from "./save-folder.js";
 import { parseSenderAddress } from "./sender-address.js";
@@ -170,6 +171,12 @@ async function receiveText(sender: SenderModel, grant: AccessGrant, ui: Term): P
 
 /** Item lines are redrawn at most this often; the controller changes at every chunk. */
 const REDRAW_MS = 100;
+/** Up to this many items a terminal shows a line each; beyond, a summary and the items under way. */
+const ITEM_LINES_MAX = 12;
+/** Off a terminal: lines are written at most once a tick, a few at a time, the rest as a summary. */
+const PLAIN_TICK_MS = 1000;
+const PLAIN_LINES_PER_TICK = 3;
+const PLAIN_LINES_AT_END = 10;
 
 /** "2,5" → the 0-based indexes 1 and 4; refused when not a list of item numbers. */
 export function parseItemList(text: string): Set<number> {
@@ -216,32 +223,85 @@ async function receiveItems(
 
   const lines = new LiveLines(ui);
   const nameWidth = 22;
-  const draw = () => {
-    names.forEach((name, i) => {
-      if (!wanted(i)) return;
-      const status = pc.fileStatus[i]?.value ?? "waiting";
-      const pct = pc.percentage[i]?.value ?? 0;
-      const detail = { retryAttempt: pc.retryAttempt[i]?.value, error: pc.itemError[i]?.value };
-      const verified = status === "downloaded" && pc.isVerified[i]?.value === true ? `  ${VERIFIED}` : "";
-      const shown = (statusText(status, pct, detail) ?? "") + verified;
-      const extra =
-        status === "downloading" ? `  ${pc.speed.value.toFixed(2)} mbps  ${pc.estimatedTime.value}` : "";
-      const label = clip(printableLine(name), nameWidth).padEnd(nameWidth);
-      const plainStatus = status === "downloading" ? "Downloading" : shown;
-      lines.set(String(i), {
-        before: label,
-        progress: pct / 100,
-        after: `${shown}${extra}`,
-        plain: `${printableLine(name)}: ${plainStatus}`,
-      });
-    });
+  const statusOf = (i: number) => {
+    const status = pc.fileStatus[i]?.value ?? "waiting";
+    const pct = pc.percentage[i]?.value ?? 0;
+    const detail = { retryAttempt: pc.retryAttempt[i]?.value, error: pc.itemError[i]?.value };
+    const verified = status === "downloaded" && pc.isVerified[i]?.value === true ? `  ${VERIFIED}` : "";
+    return { status, pct, shown: (statusText(status, pct, detail) ?? "") + verified };
   };
+  const itemLine = (i: number): LiveLine => {
+    const { status, pct, shown } = statusOf(i);
+    const extra =
+      status === "downloading" ? `  ${pc.speed.value.toFixed(2)} mbps  ${pc.estimatedTime.value}` : "";
+    return {
+      before: clip(printableLine(names[i]), nameWidth).padEnd(nameWidth),
+      progress: pct / 100,
+      after: `${shown}${extra}`,
+    };
+  };
+  const asked = names.map((_, i) => i).filter(wanted);
+  const summary = () => {
+    let done = 0;
+    let cancelled = 0;
+    for (const i of asked) {
+      const status = pc.fileStatus[i]?.value;
+      if (status === "downloaded") done++;
+      else if (status === "cancelled") cancelled++;
+    }
+    return {
+      done,
+      cancelled,
+      text: `${done} of ${asked.length} items received${cancelled ? `, ${cancelled} cancelled` : ""}`,
+    };
+  };
+  // A terminal shows a line per item for a few items; for more, one summary bar and the items under way.
+  const perItem = asked.length <= ITEM_LINES_MAX;
+  const drawTerminal = () => {
+    if (perItem) {
+      for (const i of asked) lines.set(String(i), itemLine(i));
+      return;
+    }
+    const { done, text } = summary();
+    lines.set("all", {
+      before: "Items".padEnd(nameWidth),
+      progress: done / Math.max(1, asked.length),
+      after: text,
+    });
+    let slot = 0;
+    for (const i of asked) {
+      if (slot >= MAX_ITEMS_IN_FLIGHT) break;
+      if (pc.fileStatus[i]?.value === "downloading") lines.set(`slot ${slot++}`, itemLine(i));
+    }
+    for (; slot < MAX_ITEMS_IN_FLIGHT; slot++) lines.set(`slot ${slot}`, { before: "" });
+  };
+  // Off a terminal (a log, a pipe) only what ended is written, and at most a few lines a second:
+  // when more ended since the last tick, one summary line stands for them.
+  const ended = new Set<number>();
+  const drawPlain = (isLast: boolean) => {
+    const fresh: number[] = [];
+    for (const i of asked) {
+      const { status } = statusOf(i);
+      if ((status === "downloaded" || status === "cancelled") && !ended.has(i)) {
+        ended.add(i);
+        fresh.push(i);
+      } else if (status !== "downloaded" && status !== "cancelled") ended.delete(i);
+    }
+    if (fresh.length === 0) return;
+    if (fresh.length <= (isLast ? PLAIN_LINES_AT_END : PLAIN_LINES_PER_TICK))
+      for (const i of fresh) ui.line(`${printableLine(names[i])}: ${statusOf(i).shown}`);
+    else ui.line(summary().text);
+  };
+  const draw = (isLast = false) => (ui.isTTY ? drawTerminal() : drawPlain(isLast));
   let timer: NodeJS.Timeout | undefined;
   const unwatch = pc.onChange(() => {
-    timer ??= setTimeout(() => {
-      timer = undefined;
-      draw();
-    }, REDRAW_MS);
+    timer ??= setTimeout(
+      () => {
+        timer = undefined;
+        draw();
+      },
+      ui.isTTY ? REDRAW_MS : PLAIN_TICK_MS,
+    );
   });
   draw();
 
@@ -262,7 +322,7 @@ async function receiveItems(
     process.off("SIGTERM", onSignal);
     unwatch();
     if (timer) clearTimeout(timer);
-    draw();
+    draw(true);
     lines.stop();
   }
 
@@ -274,7 +334,6 @@ async function receiveItems(
     throw new CliError("the transfer stopped early: the sender's list could not be used");
   ui.line(ui.style("bold", access.type === "folder" ? "Received folder" : "Received"));
   ui.line(timeTakenText(formatTime(pc.totalTimeElapsed.value)));
-  const asked = pc.fileStatus.map((_, i) => i).filter(wanted);
   const failed = asked.filter((i) => pc.fileStatus[i].value !== "downloaded");
   if (failed.length > 0) {
     ui.line(`${failed.length} of ${asked.length} items did not arrive.`);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { printableLine, printableText, wrap } from "../../src/cli/term.js";
+import { LiveLines } from "../../src/cli/live-lines.js";
+import { printableLine, printableText, Term, wrap } from "../../src/cli/term.js";
 import {
   getErrorString,
   noSenderMessages,
@@ -61,5 +62,23 @@ describe("shared texts", () => {
     expect(lines.join(" ")).toBe(noSenderMessages[0]);
     expect(Math.max(...lines.map((l) => l.length))).toBeLessThanOrEqual(80);
     expect(wrap(`${"x".repeat(85)} tail`)).toEqual(["x".repeat(80), "xxxxx tail"]);
+  });
+});
+
+describe("live lines off a terminal", () => {
+  it("write a burst, then hold the rest and write each line's latest form when stopped", () => {
+    const written: string[] = [];
+    const lines = new LiveLines(new Term({ write: (c) => written.push(c) > 0 }, {}));
+    for (let n = 1; n <= 200; n++) lines.set(`r${n % 3}`, { before: `receiver ${n % 3} at ${n}` });
+    // 200 changes in one moment: a few lines, not one per change.
+    expect(written.length).toBeLessThanOrEqual(5);
+    lines.stop();
+    expect(written.slice(-3).sort()).toEqual([
+      "receiver 0 at 198\n",
+      "receiver 1 at 199\n",
+      "receiver 2 at 200\n",
+    ]);
+    lines.set("r1", { before: "after the end" });
+    expect(written).not.toContain("after the end\n");
   });
 });

@@ -154,6 +154,25 @@ describe("tavrin send → tavrin receive on loopback", () => {
     expect((await sender.stop("SIGINT")).code).toBe(0);
   });
 
+  it("a folder of many small files arrives whole while the log gets a few lines, not one per item", async () => {
+    const sendUser = makeUser();
+    const root = path.join(sendUser.home, "Many");
+    const n = 300;
+    for (let i = 0; i < n; i++) randomFile(path.join(root, `d${i % 7}`, `f${i}.bin`), 64);
+    const { p: sender } = await startSender(NET.host(5), [root], sendUser);
+    const recvUser = makeUser();
+    const r = await runCli(["receive", "--from", NET.host(5), "--to", recvUser.home], recvUser);
+    expect(r.code, r.stderr).toBe(0);
+    expect(listTree(path.join(recvUser.home, "Tavrin", "Many")).length).toBe(n);
+    const itemLines = r.stderr.split("\n").filter((l) => /^f\d+\.bin: |items received/.test(l));
+    expect(itemLines.length).toBeGreaterThan(0);
+    expect(itemLines.length).toBeLessThan(n / 4);
+    expect(r.stderr).toContain(`${n} of ${n} items received`);
+    await sender.waitFor(/All files sent/);
+    const sendingLines = sender.stdout.split("\n").filter((l) => l.includes("Sending '"));
+    expect(sendingLines.length).toBeLessThan(n / 4);
+  });
+
   it("prints a shared text on standard output, exactly", async () => {
     const text = "Grüße — line one\nline two with 'quotes' and spaces  ";
     const { p: sender } = await startSender(NET.host(3), ["--text", text]);
