@@ -523,9 +523,8 @@ describe("file answers", () => {
 
   it("a small file read in one go that changed since it was measured breaks the connection too", async () => {
     const file = path.join(h.home, "small.bin");
-    TavrinSender._decodedFileNames = [];
     fs.writeFileSync(file, Buffer.alloc(4096, 1));
-    expect((await TavrinSender._startServer([file], { isExternalIntent: true })).hasErr).toBe(false);
+    expect((await TavrinSender.serveList([file], [], { isExternalIntent: true })).hasErr).toBe(false);
     const { token } = await acceptAs("r");
     expect((await ask(`/${code()}/0`, { headers: auth(token) })).text).toBe("\u0001".repeat(4096));
     const realExtract = TavrinSender.extractFileData;

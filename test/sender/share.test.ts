@@ -236,7 +236,7 @@ describe("folder shares", () => {
       hasErr: false,
     });
     expect(TavrinSender.parentFolderName).toBe("Stick");
-    expect([...TavrinSender._decodedFileNames].sort()).toEqual(["Stick/f.txt", "Stick/sub/g.txt"]);
+    expect([...TavrinSender.state.decodedFileNames].sort()).toEqual(["Stick/f.txt", "Stick/sub/g.txt"]);
     // Without the picked folder to start from, such a file is still refused.
     await expect(
       FileUtils.getDecodedPathsForFolderShare(

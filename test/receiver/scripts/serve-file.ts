@@ -36,7 +36,7 @@ if (out.hasErr) {
   console.log(`failed ${out.errMsg}`);
   process.exit(1);
 }
-TavrinSender._server?.on("connection", (socket) => {
+TavrinSender.state.server?.on("connection", (socket) => {
   socket.on("close", () => console.log(`sent ${socket.bytesWritten}`));
 });
 console.log("ready");
