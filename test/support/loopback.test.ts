@@ -10,6 +10,8 @@ const run = promisify(execFile);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavrin-nets-test-"));
 const loopback = path.join(import.meta.dirname, "loopback.ts");
 const env = { ...process.env, TAVRIN_TEST_NET_DIR: dir };
+/** The second test narrows the range to four /24s, so it can fill it. */
+const narrow = { ...env, TAVRIN_TEST_NET_COUNT: "4" };
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** Claims `n` /24s in a child and prints them, then lists the claim folder before it exits. */
@@ -18,12 +20,12 @@ const claimer = (n: number) =>
    const nets = Array.from({ length: ${n} }, () => claimNet().prefix);
    console.log(JSON.stringify(nets));`;
 
-async function claimIn(n: number): Promise<string[]> {
+async function claimIn(n: number, childEnv = env): Promise<string[]> {
   const { stdout } = await run(
     process.execPath,
     ["--import", "tsx", "--input-type=module", "-e", claimer(n)],
     {
-      env,
+      env: childEnv,
     },
   );
   return JSON.parse(stdout);
@@ -45,22 +47,17 @@ describe("loopback /24 allocator", () => {
     const holder = spawn(
       process.execPath,
       ["--import", "tsx", "--input-type=module", "-e", `${claimer(1)} process.stdin.resume();`],
-      { env, stdio: ["pipe", "pipe", "inherit"] },
+      { env: narrow, stdio: ["pipe", "pipe", "inherit"] },
     );
     const held: string[] = await new Promise((resolve) =>
       holder.stdout.once("data", (d: Buffer) => resolve(JSON.parse(d.toString()))),
     );
-    // Claims left by a process killed before it could clean up: every other /24 of this range but one.
+    // Claims left by a process killed before it could clean up: every other /24 of a range of four.
     const deadPid = 2 ** 22 + 1; // above Linux's largest pid
-    const stale: string[] = [];
-    for (let x = 100; x < 200; x++)
-      for (let y = 0; y < 256; y++) {
-        const prefix = `127.${x}.${y}`;
-        if (prefix !== held[0]) stale.push(prefix);
-      }
+    const stale = ["127.100.0", "127.100.1", "127.100.2", "127.100.3"].filter((p) => p !== held[0]);
     for (const p of stale) fs.writeFileSync(path.join(dir, p), String(deadPid));
     try {
-      const [taken] = await claimIn(1);
+      const [taken] = await claimIn(1, narrow);
       expect(stale).toContain(taken);
       expect(taken).not.toBe(held[0]);
       expect(fs.readFileSync(path.join(dir, held[0]), "utf8")).toBe(String(holder.pid));

@@ -25,7 +25,9 @@ export const CLAIM_DIR = process.env.TAVRIN_TEST_NET_DIR || "/tmp/tavrin-test-ne
 const LOCK = path.join(CLAIM_DIR, ".lock");
 /** Second octets handed out: 127.100.0.0 – 127.199.255.255; 127.0.0.0/16 stays free for the app's own 127.0.0.1. */
 const FIRST = 100;
-const COUNT = 100 * 256;
+const RANGE = 100 * 256;
+/** How many /24s are handed out; the allocator's own test narrows it to a few. */
+const COUNT = Math.min(RANGE, Number(process.env.TAVRIN_TEST_NET_COUNT) || RANGE);
 /** A lock older than this was left by a process that died while claiming. */
 const STALE_LOCK_MS = 10_000;
 
