@@ -224,6 +224,27 @@ describe.skipIf(skip !== undefined)(
       }
     });
 
+    it("--interface holds a receive to that interface: each of two networks' senders in turn", async () => {
+      const a = share(onFirst, ["--text", "on the first"]);
+      const b = share(onSecond, ["--text", "on the second"]);
+      await Promise.all([a, b].map((p) => p.waitFor("Press Ctrl-C to end the share", 20_000)));
+      try {
+        for (const [name, text] of [
+          ["eth1", "on the second"],
+          ["eth0", "on the first"],
+        ]) {
+          const r = await twoNets.runNode(cliEntry, ["receive", "--first", "--interface", name], {
+            env: makeUser().env,
+            timeoutMs: 30_000,
+          });
+          expect(r.code, r.stderr).toBe(0);
+          expect(r.stdout).toBe(text);
+        }
+      } finally {
+        await Promise.all([a.stop(), b.stop()]);
+      }
+    });
+
     it("a named interface without a qualifying address fails with that reason", async () => {
       const r = await only172.runNode(cliEntry, ["send", "--yes", "--interface", "eth0", "--text", "x"], {
         env: makeUser().env,
