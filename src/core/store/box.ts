@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { hasFileModes } from "../platform/file-modes.js";
 import { STORE_VERSION, STORE_VERSION_KEY } from "./keys.js";
 
 /**
@@ -101,7 +102,7 @@ const storeFiles = (file: string): string[] => [file, `${file}-wal`, `${file}-sh
 
 /** Narrows `p` to `mode` when group or others may reach it; nothing on systems without such modes. */
 function keepPrivate(p: string, mode: number): void {
-  if (process.platform === "win32") return;
+  if (!hasFileModes()) return;
   try {
     const st = fs.statSync(p);
     if ((st.mode & 0o777) !== mode) fs.chmodSync(p, mode);
