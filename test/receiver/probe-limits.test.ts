@@ -30,15 +30,11 @@ describe.skipIf(skip !== undefined)(
 
     it("a probe that runs out of descriptors is retried, not counted as no host", async () => {
       const script = path.join(repoRoot, "test", "receiver", "scripts", "scan-loopback.ts");
-      const { stdout } = await run(
-        "prlimit",
-        ["--nofile=40:40", process.execPath, "--import", "tsx", script],
-        {
-          cwd: repoRoot,
-          timeout: 30_000,
-          env: { ...process.env, TAVRIN_TEST_NET: NET.prefix },
-        },
-      );
+      const { stdout } = await run(process.execPath, ["--import", "tsx", script], {
+        cwd: repoRoot,
+        timeout: 30_000,
+        env: { ...process.env, TAVRIN_TEST_NET: NET.prefix, TAVRIN_SCAN_NOFILE: "40" },
+      });
       expect(JSON.parse(stdout.trim().split("\n").at(-1) ?? "[]")).toEqual([FAR_END]);
     });
   },

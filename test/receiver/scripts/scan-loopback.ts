@@ -1,7 +1,9 @@
 /**
- * A subnet probe of the test's loopback /24 (TAVRIN_TEST_NET) in a process of its own, so a test can run it with few file
- * descriptors. Prints the addresses of the senders found as one JSON line.
+ * A subnet probe of the test's loopback /24 (TAVRIN_TEST_NET) in a process of its own, allowed only
+ * TAVRIN_SCAN_NOFILE open files. The limit is set once everything is loaded: loading through tsx may
+ * start a compiler process, which is no part of the probe. Prints the addresses found as one JSON line.
  */
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,6 +17,13 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), "tvr-scan-lo-"));
 initStore(path.join(root, "store"));
 writeBoxDefaults(openBox("appData"), "lo");
 registerControllers();
+const nofile = process.env.TAVRIN_SCAN_NOFILE;
+if (nofile) {
+  execFileSync("prlimit", ["--pid", String(process.pid), `--nofile=${nofile}:${nofile}`]);
+  const limits = fs.readFileSync("/proc/self/limits", "utf8");
+  if (!new RegExp(`^Max open files\\s+${nofile}\\s+${nofile}\\s`, "m").test(limits))
+    throw new Error(`the open-file limit is not ${nofile}`);
+}
 const net = netFromEnv();
 setPlatform({ search: { localAddresses: async () => [net.host(1)] } });
 const found = await TavrinReceiver.scan();
