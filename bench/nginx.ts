@@ -17,7 +17,7 @@ export function findNginx(): string | undefined {
 }
 
 export const NGINX_MISSING =
-  "nginx is not installed (apt-get install nginx-light, as .ci/run does as root): nginx baselines skipped";
+  "nginx is not installed (apt-get install nginx, as .ci/run does as root): nginx baselines skipped";
 
 export interface Nginx {
   url(pathname: string): string;

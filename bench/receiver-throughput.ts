@@ -3,6 +3,7 @@ import http from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { TavrinSender } from "../src/core/sender/tavrin-sender.js";
+import { findNginx, NGINX_MISSING, startNginx } from "./nginx.js";
 import {
   best,
   compileChild,
@@ -53,13 +54,17 @@ async function curlToDisk(url: string, out: string, size: number): Promise<numbe
 
 /**
  * One 1 GiB file, end to end to disk: our sender → our receiver (server information, access,
- * list, report, download) against a plain Node static server → curl, HTTP and HTTPS.
+ * list, report, download) against nginx → curl, HTTP and HTTPS with the share's certificate; where
+ * nginx is missing, against a plain Node static server, as the line says.
  */
 export async function run(): Promise<void> {
   const env = senderSide();
   const child = await compileChild();
   const file = path.join(env.home, "big.bin");
   const saveBase = path.join(env.root, "received");
+  const nginx = findNginx();
+  if (!nginx) console.log(NGINX_MISSING);
+  const baseName = nginx ? "nginx" : "plain Node static server";
   try {
     await makeFile(file, GiB);
     const { certificate, private_key } = await TavrinSender.genSecurityCtx();
@@ -71,12 +76,20 @@ export async function run(): Promise<void> {
       for (let round = 0; round < ROUNDS; round++) {
         // Each run starts with no dirty pages of the one before, so write-back doesn't favour either.
         await runFile("sync");
-        const plain = await staticServer(
-          file,
-          useHttps ? { key: private_key, cert: certificate } : undefined,
-        );
-        base.push(await curlToDisk(plain.url, path.join(env.root, "curl.bin"), GiB));
-        await plain.close();
+        const tls = useHttps ? { key: private_key, cert: certificate } : undefined;
+        const plain = nginx
+          ? await startNginx(nginx, {
+              root: env.home,
+              host: RX_BENCH_ADDR,
+              port: 4040,
+              workDir: env.root,
+              tls,
+            })
+          : undefined;
+        const node = plain ? undefined : await staticServer(file, tls);
+        const url = plain ? plain.url("/big.bin") : (node?.url as string);
+        base.push(await curlToDisk(url, path.join(env.root, "curl.bin"), GiB));
+        await (plain ?? node)?.close();
 
         await shareFiles([file]);
         fs.mkdirSync(saveBase, { recursive: true });
@@ -90,7 +103,7 @@ export async function run(): Promise<void> {
         ours.push(GiB / (r.ms / 1000));
       }
       console.log(
-        `receiver 1 GiB ${scheme.toUpperCase().padEnd(5)} to disk: ${mbps(best(ours))} vs plain Node static server → curl ` +
+        `receiver 1 GiB ${scheme.toUpperCase().padEnd(5)} to disk: ${mbps(best(ours))} vs ${baseName} → curl ` +
           `${mbps(best(base))} — ratio ${(best(ours) / best(base)).toFixed(2)} (goal ≥ 0.9; best of ${ROUNDS}; ` +
           `rounds ours ${ours.map(mbps).join(", ")}; curl ${base.map(mbps).join(", ")})`,
       );

@@ -147,7 +147,12 @@ export async function hashFile(path: string, size: number): Promise<string> {
   if (size > SMALL_HASH_BYTES) return followHash(path).finish(size);
   const h = createHash("sha256");
   if (size > 0) {
-    const stream = fs.createReadStream(path, { start: 0, end: size - 1, highWaterMark: 1 << 20 });
+    // A small file needs no 1 MiB buffer of its own.
+    const stream = fs.createReadStream(path, {
+      start: 0,
+      end: size - 1,
+      highWaterMark: Math.min(size, 1 << 20),
+    });
     let seen = 0;
     for await (const chunk of stream) {
       seen += (chunk as Buffer).length;

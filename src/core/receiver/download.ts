@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import type http from "node:http";
 import {
@@ -138,6 +139,11 @@ export interface DownloadRequest {
   /** After writes complete: this many bytes from the file's start are on disk. */
   onWritten?: (bytesOnDisk: number) => void;
   stallMs?: number;
+  /**
+   * A whole file of at most this many bytes with an announced digest is hashed as it arrives, in
+   * memory: reading a small file back from disk for its digest cost more than the download itself.
+   */
+  hashInMemoryUpTo?: number;
 }
 
 export interface DownloadResult {
@@ -146,6 +152,8 @@ export interface DownloadResult {
   bytesOnDisk: number;
   /** The base64 SHA-256 of the Repr-Digest trailer, when the sender sent one. */
   digest: string | undefined;
+  /** The base64 SHA-256 of the bytes received, when they were hashed in memory. */
+  receivedDigest?: string;
 }
 
 /**
@@ -171,6 +179,7 @@ export function download(req: DownloadRequest): Promise<DownloadResult> {
     let ended = false;
     /** Writes in the order they were started; the front ones done make the prefix on disk. */
     const writes: { end: number; done: boolean }[] = [];
+    let hash: crypto.Hash | undefined;
     let lastActivity = performance.now();
     const stallMs = req.stallMs ?? stallLimits.noBytesMs;
     const stallTimer = setInterval(
@@ -198,7 +207,13 @@ export function download(req: DownloadRequest): Promise<DownloadResult> {
       stopListening();
       clearInterval(stallTimer);
       if (failure) reject(failure);
-      else if (info) resolve({ info, bytesOnDisk: position, digest: trailerDigest(response) });
+      else if (info)
+        resolve({
+          info,
+          bytesOnDisk: position,
+          digest: trailerDigest(response),
+          receivedDigest: hash?.digest("base64"),
+        });
     };
 
     const flush = () => {
@@ -287,6 +302,8 @@ export function download(req: DownloadRequest): Promise<DownloadResult> {
       position = info.start;
       const base = info.start;
       const total = info.total;
+      if (info.digestAnnounced && base === 0 && total >= 0 && total <= (req.hashInMemoryUpTo ?? -1))
+        hash = crypto.createHash("sha256");
       res.on("data", (chunk: Buffer) => {
         if (failure) return;
         lastActivity = performance.now();
@@ -295,6 +312,7 @@ export function download(req: DownloadRequest): Promise<DownloadResult> {
           return fail(new BadAnswerError(`the answer ran past the file's ${total} bytes`));
         batch.push(chunk);
         batchBytes += chunk.length;
+        hash?.update(chunk);
         if (batchBytes >= BATCH_BYTES) {
           flush();
           if (inFlight >= MAX_WRITES_IN_FLIGHT) res.pause();

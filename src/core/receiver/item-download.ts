@@ -41,6 +41,9 @@ export class ChecksumMismatchError extends Error {
  */
 export const retryPolicy = { delaysMs: [3_000, 7_000, 12_000, 18_000, 20_000] };
 
+/** Whole answers up to this size are hashed in memory as they arrive, not read back from disk. */
+const HASH_IN_MEMORY_BYTES = 1 << 20;
+
 /** Items at least this big keep a resume record from their first byte, so a receiver restart resumes them. */
 export const RECORD_FROM_BYTES = 8 << 20;
 
@@ -112,6 +115,7 @@ export async function downloadItem(req: ItemDownloadRequest): Promise<ItemResult
   /** The sender speaks the extension (range or digest); only then is anything kept or retried. */
   let extended = req.validator !== undefined;
   let keep = false;
+  let renamed = false;
   try {
     for (;;) {
       let hasher: FollowingHash | undefined;
@@ -156,6 +160,7 @@ export async function downloadItem(req: ItemDownloadRequest): Promise<ItemResult
             }
           },
           onWritten: (bytes) => hasher?.advance(bytes),
+          hashInMemoryUpTo: HASH_IN_MEMORY_BYTES,
         });
       } catch (e) {
         hasher?.abort();
@@ -207,7 +212,9 @@ export async function downloadItem(req: ItemDownloadRequest): Promise<ItemResult
       const size = result.bytesOnDisk;
       let verified = false;
       if (result.digest !== undefined) {
-        const ours = hasher ? await hasher.finish(size) : await hashFile(req.partPath, size);
+        const ours = hasher
+          ? await hasher.finish(size)
+          : (result.receivedDigest ?? (await hashFile(req.partPath, size)));
         if (ours !== result.digest) {
           mismatches++;
           debugLog(`item ${req.itemPath}: digest mismatch (${mismatches})`);
@@ -230,12 +237,14 @@ export async function downloadItem(req: ItemDownloadRequest): Promise<ItemResult
         await fs.promises.rm(final.path, { force: true });
         throw e;
       }
+      renamed = true;
       return { path: final.path, verified };
     }
   } finally {
     if (fd !== undefined) await closeFd(fd);
     if (!keep) {
-      await fs.promises.rm(req.partPath, { force: true }).catch(() => {});
+      // Renamed, the partial is gone already; one call less per item of a folder of small files.
+      if (!renamed) await fs.promises.rm(req.partPath, { force: true }).catch(() => {});
       if (recorded) forgetPartial(req.partPath);
     }
     release(req.partPath);

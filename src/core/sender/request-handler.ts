@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TLSSocket } from "node:tls";
 import { debugLog } from "../log.js";
@@ -25,6 +26,7 @@ import {
 } from "../protocol/wire.js";
 import type { AccessRequest } from "./access.js";
 import { digestTrailer, extensionHeaders, planFileAnswer, wholeFileDigest } from "./file-answer.js";
+import { isReadWhole, type Trailer } from "./stream-file.js";
 import { handleWebRequest, isWebPath, type WebSenderState } from "./web/web-handler.js";
 
 /** Per-start options of the server. */
@@ -69,7 +71,7 @@ export interface SenderState extends WebSenderState {
     res: ServerResponse,
     isExternalIntent: boolean,
     start?: number,
-    trailer?: () => Promise<Record<string, string>>,
+    trailer?: Trailer,
   ): Promise<void>;
 }
 
@@ -218,14 +220,24 @@ async function fileRequest(s: SenderState, fullText: string, req: IncomingMessag
     res.end();
     return;
   }
-  const digest = plan.withDigest ? wholeFileDigest(item, plan.etag) : undefined;
+  // A small file's digest comes from the very bytes read for the answer; a bigger one is hashed from
+  // disk beside the stream.
+  const fromBytes = plan.withDigest && plan.start === 0 && isReadWhole(item, 0);
+  const digest = plan.withDigest && !fromBytes ? wholeFileDigest(item, plan.etag) : undefined;
   res.statusCode = plan.status;
   res.setHeader("Content-Type", FILE_CONTENT_TYPE);
   res.setHeader(FileAnswerHeaders.transferEncoding, "Binary");
   res.setHeader(FileAnswerHeaders.disposition, headerBytes(contentDisposition(item.name)));
-  if (!digest) res.setHeader(FileAnswerHeaders.length, String(item.size - plan.start));
+  if (!plan.withDigest) res.setHeader(FileAnswerHeaders.length, String(item.size - plan.start));
   for (const [name, value] of extensionHeaders(plan, item.size)) res.setHeader(name, value);
-  const trailer = digest ? async () => digestTrailer(await digest) : undefined;
+  const trailer: Trailer | undefined = plan.withDigest
+    ? async (wholeFile) =>
+        digestTrailer(
+          wholeFile && fromBytes
+            ? crypto.createHash("sha256").update(wholeFile).digest("base64")
+            : await (digest ?? wholeFileDigest(item, plan.etag)),
+        )
+    : undefined;
   try {
     await s._streamFileObject(isApk, item, res, isExternalIntent, plan.start, trailer);
   } catch {

@@ -16,6 +16,13 @@ export const READ_SIZE = 1 << 20;
  */
 export const SMALL_ITEM_BYTES = 256 << 10;
 
+/** Whether the answer for `item` from `start` is read in one go (and its bytes are at hand for a digest). */
+export const isReadWhole = (item: FileModel, start: number): boolean =>
+  item.file.kind === "path" && item.size - start <= SMALL_ITEM_BYTES;
+
+/** The answer's trailer fields; given the whole file's bytes when they were read in one go. */
+export type Trailer = (wholeFile?: Buffer) => Promise<Record<string, string>>;
+
 /**
  * Passes exactly `size` bytes. A file that shrank or grew since it was measured fails the answer, so
  * the receiver sees a broken connection rather than a short or overlong file that looks complete.
@@ -70,7 +77,7 @@ export const itemPath = (item: FileModel): string =>
 class TrailerWriter extends Transform {
   constructor(
     private readonly res: ServerResponse,
-    private readonly trailer: () => Promise<Record<string, string>>,
+    private readonly trailer: Trailer,
   ) {
     super();
   }
@@ -130,19 +137,25 @@ export async function streamFileObject(
   item: FileModel,
   res: ServerResponse,
   start = 0,
-  trailer?: () => Promise<Record<string, string>>,
+  trailer?: Trailer,
 ): Promise<void> {
   const length = item.size - start;
-  if (!trailer && item.file.kind === "path" && length <= SMALL_ITEM_BYTES) {
+  if (isReadWhole(item, start)) {
     let bytes: Buffer;
+    let fields: Record<string, string> | undefined;
     try {
-      bytes = await readSmall(item.file, start, length);
+      bytes = await readSmall(item.file as { path: string; root?: string }, start, length);
+      if (trailer) fields = await trailer(start === 0 ? bytes : undefined);
     } catch (err) {
       res.destroy(err as Error);
       throw err;
     }
     // The bytes go in one write; a receiver that has gone is the socket's business, as with a stream.
-    res.end(bytes);
+    if (fields) {
+      res.write(bytes);
+      res.addTrailers(fields);
+      res.end();
+    } else res.end(bytes);
     return;
   }
   const guard = new LengthGuard(length);

@@ -31,7 +31,7 @@ import {
 } from "./request-handler.js";
 import { appNamesFor, FolderNotSupportedError } from "./share-sources.js";
 import { ShareState, type ShareStateView } from "./share-state.js";
-import { streamFileObject } from "./stream-file.js";
+import { streamFileObject, type Trailer } from "./stream-file.js";
 import { TokenStore } from "./token-store.js";
 import { generateRandomBytes, generateSecureToken, getRandomNumber } from "./tokens.js";
 import { webPageUrl } from "./web/web-items.js";
@@ -277,7 +277,7 @@ export class TavrinSender {
     res: ServerResponse,
     _isExternalIntent: boolean,
     start = 0,
-    trailer?: () => Promise<Record<string, string>>,
+    trailer?: Trailer,
   ): Promise<void> {
     return streamFileObject(item, res, start, trailer);
   }
