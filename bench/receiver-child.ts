@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { platform, setPlatform } from "../src/core/platform/index.js";
+import { extension } from "../src/core/receiver/item-download.js";
 import { TavrinReceiver } from "../src/core/receiver/tavrin-receiver.js";
 import { PercentageController } from "../src/core/state/controllers.js";
 import { registry } from "../src/core/state/registry.js";
@@ -13,9 +14,12 @@ const cfg = JSON.parse(process.argv[2]) as {
   scheme: string;
   saveBase: string;
   assetsDir: string;
+  /** Ask without the resume-and-verify headers (the plain download). */
+  plain?: boolean;
 };
 
 async function main(): Promise<void> {
+  if (cfg.plain) extension.enabled = false;
   const root = path.join(cfg.saveBase, ".receiver");
   fs.mkdirSync(root, { recursive: true });
   initStore(path.join(root, "store"));
@@ -51,9 +55,10 @@ async function main(): Promise<void> {
   const cpu = process.cpuUsage(cpu0);
   const cpuMs = (cpu.user + cpu.system) / 1000;
   const downloaded = pc.fileStatus.filter((s) => s.value === "downloaded").length;
+  const verified = pc.isVerified.filter((v) => v.value).length;
   const maxRssBytes = process.resourceUsage().maxRSS * 1024;
   process.stdout.write(
-    `${JSON.stringify({ ms, cpuMs, downloaded, items: pc.fileStatus.length, maxRssBytes })}\n`,
+    `${JSON.stringify({ ms, cpuMs, downloaded, verified, items: pc.fileStatus.length, maxRssBytes })}\n`,
   );
 }
 

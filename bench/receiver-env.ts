@@ -47,13 +47,26 @@ export interface ChildResult {
   /** CPU time the receiving process spent in that loop. */
   cpuMs: number;
   downloaded: number;
+  /** Items whose SHA-256 matched the sender's digest. */
+  verified: number;
   items: number;
   maxRssBytes: number;
 }
 
 /** Runs one whole receive (information, access, loop) in the child against `scheme://addr`. */
-export async function receiveInChild(script: string, scheme: string, saveBase: string): Promise<ChildResult> {
-  const cfg = { addr: RX_BENCH_ADDR, scheme, saveBase, assetsDir: path.join(projectRoot, "assets") };
+export async function receiveInChild(
+  script: string,
+  scheme: string,
+  saveBase: string,
+  options: { plain?: boolean } = {},
+): Promise<ChildResult> {
+  const cfg = {
+    addr: RX_BENCH_ADDR,
+    scheme,
+    saveBase,
+    assetsDir: path.join(projectRoot, "assets"),
+    ...options,
+  };
   const proc = spawn(
     process.execPath,
     [...(process.env.RX_CHILD_NODE_ARGS?.split(" ") ?? []), script, JSON.stringify(cfg)],

@@ -6,6 +6,7 @@ const benchmarks: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ["sender-throughput", () => import("./sender-throughput.js")],
   ["sender-memory", () => import("./sender-memory.js")],
   ["receiver-throughput", () => import("./receiver-throughput.js")],
+  ["receiver-verify", () => import("./receiver-verify.js")],
   ["receiver-folder", () => import("./receiver-folder.js")],
   ["receiver-memory", () => import("./receiver-memory.js")],
   ["receiver-probe", () => import("./receiver-probe.js")],

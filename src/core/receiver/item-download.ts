@@ -13,6 +13,7 @@ import {
   isConnectionFailure,
   RangeNotSatisfiableError,
   SenderRefusedError,
+  STALL_MS,
 } from "./download.js";
 import type { HttpClient } from "./http-client.js";
 import { forgetPartial, release, savePartial } from "./partials.js";
@@ -37,9 +38,16 @@ export class ChecksumMismatchError extends Error {
 
 /**
  * Waits before each retry after a lost connection: five attempts spread over a minute, so a Wi-Fi
- * drop or a sender restarting has time to come back. Tests shorten it.
+ * drop or a sender restarting has time to come back; and how long an answer may go without a byte
+ * before its connection counts as lost. Tests shorten both.
  */
-export const retryPolicy = { delaysMs: [3_000, 7_000, 12_000, 18_000, 20_000] };
+export const retryPolicy = { delaysMs: [3_000, 7_000, 12_000, 18_000, 20_000], stallMs: STALL_MS };
+
+/**
+ * Whether the receiver asks for ranges and digests. Always on in the program; benchmarks turn it off
+ * to measure what it costs against the plain download.
+ */
+export const extension = { enabled: true };
 
 /** Whole answers up to this size are hashed in memory as they arrive, not read back from disk. */
 const HASH_IN_MEMORY_BYTES = 1 << 20;
@@ -120,13 +128,13 @@ export async function downloadItem(req: ItemDownloadRequest): Promise<ItemResult
     for (;;) {
       let hasher: FollowingHash | undefined;
       let answer: AnswerInfo | undefined;
-      const headers: Record<string, string> = {
-        [Headers.authorization]: req.token,
-        [ExtensionHeaders.wantReprDigest]: WANT_SHA256,
-        [ExtensionHeaders.te]: TE_TRAILERS,
-      };
-      if (withRange) headers[ExtensionHeaders.range] = `bytes=${offset}-`;
-      if (validator && offset > 0) headers[ExtensionHeaders.ifRange] = validator;
+      const headers: Record<string, string> = { [Headers.authorization]: req.token };
+      if (extension.enabled) {
+        headers[ExtensionHeaders.wantReprDigest] = WANT_SHA256;
+        headers[ExtensionHeaders.te] = TE_TRAILERS;
+        if (withRange) headers[ExtensionHeaders.range] = `bytes=${offset}-`;
+        if (validator && offset > 0) headers[ExtensionHeaders.ifRange] = validator;
+      }
       let result: DownloadResult;
       try {
         result = await download({
@@ -137,7 +145,7 @@ export async function downloadItem(req: ItemDownloadRequest): Promise<ItemResult
           offset,
           cancelToken: req.cancelToken,
           onProgress: req.onProgress,
-          stallMs: req.stallMs,
+          stallMs: req.stallMs ?? retryPolicy.stallMs,
           onAnswer: (info) => {
             // The file changed (If-Range failed) and the whole file comes without its size: ask
             // again from zero, so the range answer tells the size the progress needs.

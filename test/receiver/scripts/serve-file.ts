@@ -1,7 +1,8 @@
 /**
  * A sending device in its own process: the real sender on ADDRESS sharing one file FILE (its
  * store under ROOT), accepting every access request. Prints "ready" once it listens, and
- * "sent N" with the bytes written to each connection when that connection closes.
+ * "sent N" with the bytes written to each connection when that connection closes, and "file request
+ * RANGE" for each file request.
  */
 import path from "node:path";
 import { DeviceService } from "../../../src/core/discovery/device-service.js";
@@ -36,6 +37,9 @@ if (out.hasErr) {
   console.log(`failed ${out.errMsg}`);
   process.exit(1);
 }
+TavrinSender.state.server?.on("request", (req) => {
+  if (/^\/\d+\/\d+$/.test(req.url ?? "")) console.log(`file request ${req.headers.range ?? "without range"}`);
+});
 TavrinSender.state.server?.on("connection", (socket) => {
   socket.on("close", () => console.log(`sent ${socket.bytesWritten}`));
 });
