@@ -221,11 +221,21 @@ export async function isOpenedInside(save: string, fd: number): Promise<boolean>
   } catch {
     return true;
   }
-  return isInside(await fs.promises.realpath(save), where);
+  // The save folder's real path is looked up once per run, not once per file: a save folder made
+  // a link to elsewhere since then only makes the check stricter (its files are not below it).
+  let real = realSaveFolders.get(save);
+  if (real === undefined) {
+    real = await fs.promises.realpath(save);
+    realSaveFolders.set(save, real);
+  }
+  return isInside(real, where);
 }
+
+const realSaveFolders = new Map<string, string>();
 
 export function forgetFolders(): void {
   knownFolders.clear();
+  realSaveFolders.clear();
 }
 
 /** `getSaveDirectory` for the download loop: the same folder, made only when not seen yet. */
