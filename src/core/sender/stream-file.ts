@@ -132,12 +132,14 @@ async function readSmall(
  * Streams the item from `start` into the answer, never holding it whole. Any failure destroys the
  * answer (and with it the connection) instead of ending it, so a partial body never passes for a
  * whole one. With `trailer`, its fields follow the last byte (the answer must be chunked).
+ * `onWhole` runs once the last byte has gone into the answer, even if the peer hangs up right then.
  */
 export async function streamFileObject(
   item: FileModel,
   res: ServerResponse,
   start = 0,
   trailer?: Trailer,
+  onWhole?: () => void,
 ): Promise<void> {
   const length = item.size - start;
   if (isReadWhole(item, start)) {
@@ -156,9 +158,10 @@ export async function streamFileObject(
       res.addTrailers(fields);
       res.end();
     } else res.end(bytes);
+    onWhole?.();
     return;
   }
-  const guard = new LengthGuard(length);
+  const guard = new LengthGuard(length, onWhole);
   if (trailer) await pipeline(openItem(item, start), guard, new TrailerWriter(res, trailer), res);
   else await pipeline(openItem(item, start), guard, res);
 }

@@ -248,12 +248,9 @@ async function sendItem(
   res.setHeader("X-Content-Type-Options", "nosniff");
   res.setHeader("Cache-Control", "no-store");
   reportItem(s, session, item);
-  try {
-    await streamFileObject(model, res);
-  } catch {
-    return; // the connection is gone; the item doesn't count as sent
-  }
-  finishItem(s, session, item);
+  // Counted when the last byte went into the answer: a browser may hang up as soon as it has it,
+  // before the answer itself counts as finished.
+  await streamFileObject(model, res, 0, undefined, () => finishItem(s, session, item)).catch(() => {});
 }
 
 /** Every item that can have a place in the archive, as one stored (uncompressed) ZIP, streamed. */
