@@ -6,6 +6,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { noSenderMessages } from "../../../src/core/format/receive-page.js";
 import { checkSenderText, verificationCode } from "../../../src/core/protocol/fingerprint.js";
+import { DENY_COOLDOWN_MS } from "../../../src/core/sender/access.js";
 import { TavrinSender } from "../../../src/core/sender/tavrin-sender.js";
 import { Keys } from "../../../src/core/store/keys.js";
 import { appData } from "../../../src/core/store/stores.js";
@@ -88,7 +89,8 @@ describe.skipIf(!chromiumPath)("receiving in the window, from a real sender on l
         ],
       },
     });
-    const app = await start(home, opener.env);
+    // One item at a time, so the second is still waiting when it is cancelled.
+    const app = await start(home, { ...opener.env, TAVRIN_E2E_ITEMS_IN_FLIGHT: "1" });
     const page = await openApp(browser, app, { width: 800, height: 900 });
     const ui = new ReceiveModels(page);
 
@@ -113,6 +115,8 @@ describe.skipIf(!chromiumPath)("receiving in the window, from a real sender on l
     await shown(card);
     expect(sender.requests.length).toBe(1);
 
+    // After a Deny the sender refuses this address at once for a while; the next tap comes later.
+    await new Promise((r) => setTimeout(r, DENY_COOLDOWN_MS));
     // Acceptance opens the progress page; the second item is cancelled before the loop reaches it.
     await card.click();
     await shown(ui.heading(" Receiving"));
@@ -170,8 +174,8 @@ describe.skipIf(!chromiumPath)("receiving in the window, from a real sender on l
     await page.getByRole("tab", { name: "Received history" }).click();
     await shown(ui.historyRows("Received history").first());
     const received = await ui.historyRows("Received history").allInnerTexts();
-    // Items run side by side: the small last one finished while the slow first one still came in.
-    expect(received.map((r) => r.trim().split("\n")[0])).toEqual(["middle.pdf", "big.bin", "last.txt"]);
+    // One at a time here: the first, then the last, then the restarted middle one; newest first.
+    expect(received.map((r) => r.trim().split("\n")[0])).toEqual(["middle.pdf", "last.txt", "big.bin"]);
     await page.screenshot({ path: shotPath("history-received-800-dark") });
     await ui.historyRows("Received history").nth(1).click();
     await eventually(() => opener.opened()).toEqual([path.join(app.saveDir, "last.txt")]);
