@@ -19,6 +19,7 @@ const FAKE = NET.host(8);
 const CODE = 1234567;
 const TOKEN = "0123456789abcdef0123456789abcdef";
 const SERVE = path.resolve("test/receiver/scripts/serve-file.ts");
+const RECEIVE = path.resolve("test/receiver/netns/receive-file.ts");
 
 let h: Harness;
 let children: ChildProcess[] = [];
@@ -72,6 +73,7 @@ async function startSender(file: string) {
   return {
     child,
     sent: () => [...out.matchAll(/^sent (\d+)$/gm)].reduce((n, m) => n + Number(m[1]), 0),
+    output: () => out,
     exited: () =>
       new Promise<void>((r) =>
         child.exitCode !== null || child.signalCode !== null ? r() : child.once("exit", () => r()),
@@ -142,6 +144,56 @@ describe("resume against the real sender", () => {
     expect(sha(fs.readFileSync(path.join(h.save, "movie.bin")))).toBe(sha(content));
     expect(listPartials()).toEqual([]);
     expect((await getHistory())?.[0]).toMatchObject({ fileName: "movie.bin", verified: true });
+  }, 90_000);
+
+  it("a receiver killed at 40 % and started again continues from its partial on disk", async () => {
+    const dir = path.join(h.root, "share");
+    fs.mkdirSync(dir);
+    const file = path.join(dir, "album.bin");
+    const content = pattern(40 << 20, 6);
+    fs.writeFileSync(file, content);
+    const s = await startSender(file);
+    const save = path.join(h.root, "device");
+    const receiver = (): ChildProcess => {
+      const c = spawn(process.execPath, ["--import", "tsx", RECEIVE, SENDER, save], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      children.push(c);
+      return c;
+    };
+    const lines = (c: ChildProcess): (() => string) => {
+      let out = "";
+      c.stdout?.setEncoding("utf8").on("data", (d: string) => {
+        out += d;
+      });
+      return () => out;
+    };
+    const first = receiver();
+    const firstOut = lines(first);
+    await until(() => firstOut().includes("at 40"), 30_000, "40 %");
+    first.kill("SIGKILL");
+    await new Promise<void>((r) =>
+      first.exitCode !== null || first.signalCode !== null ? r() : first.once("exit", () => r()),
+    );
+    const kept = fs.statSync(path.join(save, "Tavrin", "album.bin.tavrin-part")).size;
+    expect(kept).toBeGreaterThan(0);
+
+    const second = receiver();
+    const secondOut = lines(second);
+    await new Promise<void>((r) => second.once("exit", () => r()));
+    const outcome = JSON.parse(secondOut().trim().split("\n").at(-1) ?? "{}");
+    expect(outcome).toMatchObject({
+      status: "downloaded",
+      verified: true,
+      files: ["album.bin"],
+      sha256: sha(content),
+      partials: 0,
+    });
+    // The second receiver asks for the rest only. Writes run side by side, so a kill may leave a
+    // later one done and an earlier one not: the digest then fails and the item starts once from zero.
+    const asked = [...s.output().matchAll(/^file request bytes=(\d+)-$/gm)].map((m) => Number(m[1]));
+    expect(asked.slice(0, 2)).toEqual([0, kept]);
+    expect(asked.length === 2 || (asked.length === 3 && asked[2] === 0)).toBe(true);
   }, 90_000);
 
   it("a file changed on the sender starts from zero; partials past 7 days are pruned", async () => {
