@@ -13,7 +13,6 @@ import {
   isConnectionFailure,
   RangeNotSatisfiableError,
   SenderRefusedError,
-  STALL_MS,
 } from "./download.js";
 import type { HttpClient } from "./http-client.js";
 import { forgetPartial, release, savePartial } from "./partials.js";
@@ -37,11 +36,11 @@ export class ChecksumMismatchError extends Error {
 }
 
 /**
- * Waits before each retry after a lost connection: five attempts spread over a minute, so a Wi-Fi
- * drop or a sender restarting has time to come back; and how long an answer may go without a byte
- * before its connection counts as lost. Tests shorten both.
+ * Waits before each retry after a lost connection (a reset, the sender gone, the network down, or
+ * `stallLimits.noBytesMs` without a byte): five attempts spread over a minute, so a Wi-Fi drop or a
+ * sender restarting has time to come back. Tests shorten them.
  */
-export const retryPolicy = { delaysMs: [3_000, 7_000, 12_000, 18_000, 20_000], stallMs: STALL_MS };
+export const retryPolicy = { delaysMs: [3_000, 7_000, 12_000, 18_000, 20_000] };
 
 /**
  * Whether the receiver asks for ranges and digests. Always on in the program; benchmarks turn it off
@@ -145,7 +144,7 @@ export async function downloadItem(req: ItemDownloadRequest): Promise<ItemResult
           offset,
           cancelToken: req.cancelToken,
           onProgress: req.onProgress,
-          stallMs: req.stallMs ?? retryPolicy.stallMs,
+          stallMs: req.stallMs,
           onAnswer: (info) => {
             // The file changed (If-Range failed) and the whole file comes without its size: ask
             // again from zero, so the range answer tells the size the progress needs.

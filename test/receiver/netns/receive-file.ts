@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { platform, setPlatform } from "../../../src/core/platform/index.js";
+import { stallLimits } from "../../../src/core/receiver/download.js";
 import { retryPolicy } from "../../../src/core/receiver/item-download.js";
 import { listPartials } from "../../../src/core/receiver/partials.js";
 import { TavrinReceiver } from "../../../src/core/receiver/tavrin-receiver.js";
@@ -30,7 +31,7 @@ setPlatform({
     tempDir: () => path.join(root, "cache"),
   },
 });
-if (stallMs) retryPolicy.stallMs = Number(stallMs);
+if (stallMs) stallLimits.noBytesMs = Number(stallMs);
 if (delayMs) retryPolicy.delaysMs = retryPolicy.delaysMs.map(() => Number(delayMs));
 
 const sender = await TavrinReceiver.isTavrinServer(address, "4040");
