@@ -134,10 +134,15 @@ describe.skipIf(!chromiumPath)("receiving in the window, from a real sender on l
     expect(await ui.itemStatus("last.txt").innerText()).toBe("Completed");
     expect(await ui.itemStatus("middle.pdf").innerText()).toBe("Cancelled");
     await page.screenshot({ path: shotPath("progress-finished-800-dark") });
+    // Our sender sends digests: the items that arrived are verified; one action fetches the failed ones.
+    await shown(ui.item("big.bin").getByRole("img", { name: "verified" }));
+    await shown(ui.button("Retry failed"));
 
     await ui.item("middle.pdf").getByRole("button", { name: "Restart" }).click();
     await eventually(() => ui.itemStatus("middle.pdf").innerText()).toBe("Completed");
     await shown(ui.item("middle.pdf").getByRole("img", { name: "done" }));
+    await shown(ui.item("middle.pdf").getByRole("img", { name: "verified" }));
+    await eventually(() => ui.button("Retry failed").count()).toBe(0);
     for (const f of files) expect(sha(fs.readFileSync(path.join(app.saveDir, f.name)))).toBe(sha(f.bytes));
 
     // Tapping a card points to the history; leaving asks first.
