@@ -10,6 +10,7 @@ import {
   checkSenderText,
   verificationCode,
 } from "../../../src/core/protocol/fingerprint.js";
+import { DENY_COOLDOWN_MS } from "../../../src/core/sender/access.js";
 import { TavrinSender } from "../../../src/core/sender/tavrin-sender.js";
 import { Keys } from "../../../src/core/store/keys.js";
 import { appData } from "../../../src/core/store/stores.js";
@@ -110,7 +111,8 @@ describe.skipIf(!chromiumPath)("QR receive page: the camera and the typed addres
     await shown(ui.text("Sender denied,please retry"));
     expect(sender.requests.length).toBe(1);
 
-    // The share page's address, pasted whole, after "Retry".
+    // The share page's address, pasted whole, after "Retry" — once the sender's Deny hold is over.
+    await new Promise((r) => setTimeout(r, DENY_COOLDOWN_MS));
     await ui.button("Retry").click();
     await scanner.getByRole("textbox", { name: "Sender's address" }).fill(sender.url);
     await scanner.getByRole("button", { name: "Connect" }).click();
@@ -123,7 +125,7 @@ describe.skipIf(!chromiumPath)("QR receive page: the camera and the typed addres
     await ui.openReceive("QR code mode");
     await scanner.getByRole("button", { name: "Cancel" }).click();
     await shown(ui.text(WRONG_CODE));
-  });
+  }, 60_000);
 
   it("an HTTPS sender: its scanned code pins the certificate, a typed address shows the code to compare, an impostor is named", async () => {
     appData().put(Keys.enableHttps, true);
