@@ -48,10 +48,22 @@ function expectedTexts(ctx: MatchContext): [string, Endpoint][] {
   ];
 }
 
+/**
+ * The expected texts of the last context, by text. They change only with the scheme setting, the
+ * address or the code, so a share builds them once rather than seven texts per request. The first
+ * of equal texts keeps its endpoint, as trying them in order would.
+ */
+let lastTexts: { key: string; byText: Map<string, Endpoint> } | undefined;
+
 /** The endpoint a full address text selects; anything unmatched is a file request. */
 export function matchEndpoint(fullText: string, ctx: MatchContext): Endpoint {
-  for (const [expected, endpoint] of expectedTexts(ctx)) if (expected === fullText) return endpoint;
-  return "file";
+  const key = `${ctx.scheme} ${ctx.boundAddress} ${ctx.code}`;
+  if (lastTexts?.key !== key) {
+    const byText = new Map<string, Endpoint>();
+    for (const [text, endpoint] of expectedTexts(ctx)) if (!byText.has(text)) byText.set(text, endpoint);
+    lastTexts = { key, byText };
+  }
+  return lastTexts.byText.get(fullText) ?? "file";
 }
 
 /** A decimal integer as text, surrounding white space allowed; undefined when it isn't one. */
