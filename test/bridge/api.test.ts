@@ -179,14 +179,22 @@ describe("live state", () => {
     percentage.generatePercentageList(1);
     const bridge = h.bridge;
     const started = Date.now();
+    // The stream is open once the window's first values arrive.
+    let opened = (): void => {};
+    const open = new Promise<void>((r) => {
+      opened = r;
+    });
     const reading = readEvents(
       bridge.port,
       bridge.secret,
-      (e) => percentageOf(e)?.percentage[0] === 100,
+      (e) => {
+        if (e.some((x) => x.channel === "percentage")) opened();
+        return percentageOf(e)?.percentage[0] === 100;
+      },
       5000,
     );
-    // Let the stream open, then change the value 20 000 times over about 300 ms.
-    await new Promise((r) => setTimeout(r, 50));
+    // Once open, change the value 20 000 times over about 300 ms.
+    await Promise.race([open, reading]);
     for (let step = 1; step <= 20; step++) {
       for (let i = 0; i < 1000; i++) percentage.percentage[0].value = Math.min(100, step * 5 - 5 + i / 1000);
       await new Promise((r) => setTimeout(r, 15));
