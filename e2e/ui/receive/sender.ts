@@ -5,6 +5,7 @@ import { Transform, type TransformCallback } from "node:stream";
 import { DeviceService } from "../../../src/core/discovery/device-service.js";
 import { makeDocuments } from "../../../src/core/platform/documents.js";
 import { platform, setPlatform } from "../../../src/core/platform/index.js";
+import { accessLimits } from "../../../src/core/sender/access.js";
 import { type AccessRequest, TavrinSender } from "../../../src/core/sender/tavrin-sender.js";
 import { registry } from "../../../src/core/state/registry.js";
 import { registerControllers } from "../../../src/core/state/setup.js";
@@ -86,6 +87,9 @@ export class TestSender {
     service.advertise = async () => undefined;
     service.stopAdvertising = async () => undefined;
     TavrinSender.boundAddress = options.address ?? SENDER_ADDRESS;
+    // These tests deny and ask again at once, as a person would after the sender's user said no and
+    // changed their mind; the 10 s hold after a Deny is tested on the sender's side.
+    accessLimits.denyHoldMs = 0;
     TavrinSender.setAccessDecider(async (req) => {
       this.requests.push(req);
       return await (this.answers.shift() ?? true);

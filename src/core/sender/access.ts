@@ -16,6 +16,8 @@ export type AccessDecider = (req: AccessRequest, withdrawn: AbortSignal) => Prom
 export const MAX_PENDING_DECISIONS = 8;
 /** After a Deny, the same address is refused at once for this long. */
 export const DENY_COOLDOWN_MS = 10_000;
+/** The hold in use; a test that denies and asks again at once may shorten it. */
+export const accessLimits = { denyHoldMs: DENY_COOLDOWN_MS };
 
 /**
  * Access decisions. Requests wait until a decider is set (no window yet); a pending decision never
@@ -82,7 +84,7 @@ export class AccessGate {
     try {
       const answer = await Promise.race([asked, gone]);
       // Only the user's own refusal counts as a Deny; a withdrawn request leaves no mark.
-      if (!answer && !signal.aborted) this.deniedUntil.set(address, this.now() + DENY_COOLDOWN_MS);
+      if (!answer && !signal.aborted) this.deniedUntil.set(address, this.now() + accessLimits.denyHoldMs);
       return answer;
     } catch {
       return false;
