@@ -1,7 +1,15 @@
 import { defineConfig } from "vitest/config";
 
-/** Tests that build network namespaces (root only; they skip with a message otherwise). */
-const NET = ["test/**/*netns*.test.ts", "test/**/netns.test.ts", "e2e/netns/**/*.test.ts"];
+/**
+ * Tests that build network namespaces (root only; they skip with a message otherwise), and the few
+ * whole-size ones ("*.slow.test.ts") that would hold up the fast loop.
+ */
+const NET = [
+  "test/**/*netns*.test.ts",
+  "test/**/netns.test.ts",
+  "e2e/netns/**/*.test.ts",
+  "test/**/*.slow.test.ts",
+];
 /** Tests that drive the app's window in Chromium. */
 const BROWSER = ["e2e/ui/**/*.test.ts"];
 
