@@ -178,6 +178,48 @@ export async function claimFreePath(path: string): Promise<ClaimedPath> {
 }
 
 /**
+ * Gives the finished file at `from` the first free name of `path`'s "_copy" sequence, and answers it.
+ * The name is taken by a hard link, which fails when the name exists, so nothing is ever replaced;
+ * and unlike a rename over a claimed empty file, it does not make ext4 write the whole new file to
+ * disk before it returns (its flush-on-replace rule), which doubled the time of a big download.
+ * Where the disk has no hard links, the name is claimed empty and renamed over.
+ */
+export async function moveToFreePath(from: string, path: string): Promise<string> {
+  let candidate = path;
+  for (let attempts = 0; ; attempts++) {
+    if (attempts >= MAX_COPY_ATTEMPTS) throw new Error(NO_FREE_NAME);
+    try {
+      await fs.promises.link(from, candidate);
+      await fs.promises.unlink(from);
+      return candidate;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") {
+        candidate = nextCopyName(candidate);
+        continue;
+      }
+      if (
+        code !== "EPERM" &&
+        code !== "ENOTSUP" &&
+        code !== "EOPNOTSUPP" &&
+        code !== "ENOSYS" &&
+        code !== "EMLINK"
+      )
+        throw e;
+    }
+    const claimed = await claimFreePath(candidate);
+    await new Promise<void>((r) => fs.close(claimed.fd, () => r()));
+    try {
+      await fs.promises.rename(from, claimed.path);
+    } catch (e) {
+      await fs.promises.rm(claimed.path, { force: true });
+      throw e;
+    }
+    return claimed.path;
+  }
+}
+
+/**
  * Folders the download loop made or found in this run. A folder of small files is mostly such
  * steps, so each folder is made once, not once per file; when one has vanished since (the user
  * deleted it), creating the file fails with ENOENT and the caller forgets and makes it again.

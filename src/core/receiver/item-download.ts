@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { type FollowingHash, followHash, hashFile, SMALL_HASH_BYTES } from "../files/hash-file.js";
-import { claimFreePath } from "../files/save-paths.js";
+import { moveToFreePath } from "../files/save-paths.js";
 import { debugLog } from "../log.js";
 import { ExtensionHeaders, TE_TRAILERS, WANT_SHA256 } from "../protocol/extensions.js";
 import { Headers } from "../protocol/wire.js";
@@ -236,16 +236,9 @@ export async function downloadItem(req: ItemDownloadRequest): Promise<ItemResult
       if (info.total >= 0 && size !== info.total) throw new Error(`saved ${size} of ${info.total} bytes`);
       await closeFd(fd);
       fd = undefined;
-      const final = await claimFreePath(req.target);
-      await closeFd(final.fd);
-      try {
-        await fs.promises.rename(req.partPath, final.path);
-      } catch (e) {
-        await fs.promises.rm(final.path, { force: true });
-        throw e;
-      }
+      const final = await moveToFreePath(req.partPath, req.target);
       renamed = true;
-      return { path: final.path, verified };
+      return { path: final, verified };
     }
   } finally {
     if (fd !== undefined) await closeFd(fd);
