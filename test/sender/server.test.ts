@@ -236,6 +236,19 @@ describe("access requests", () => {
     for (const w of waiting.slice(1)) expect((await w).accepted).toBe(true);
   });
 
+  it("shows a receiver's name and OS with their controls replaced, so they can't reorder the dialog", async () => {
+    await startFiles({ "a.txt": "x" });
+    const asked: string[] = [];
+    TavrinSender.setAccessDecider(async (req) => {
+      asked.push(`${req.receiverName} (${req.os})`);
+      return false;
+    });
+    const name = Buffer.from("Bob \u202elaptop\u0085", "utf8").toString("latin1");
+    const os = Buffer.from("lin\u2066ux", "utf8").toString("latin1");
+    await ask("/get-code", { headers: { "receiver-name": name, os } });
+    expect(asked).toEqual(["Bob _laptop_ (lin_ux)"]);
+  });
+
   it("answers our own error text for missing access headers, without asking the user", async () => {
     await startFiles({ "a.txt": "x" });
     let asked = 0;

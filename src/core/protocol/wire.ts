@@ -126,3 +126,13 @@ export function headerTextIn(value: string): string {
     return value;
   }
 }
+
+/**
+ * Characters a received name must not carry: the C0 and C1 controls and DEL, and the bidirectional
+ * controls (U+202A–U+202E, U+2066–U+2069) that make "nul\u202etxt.exe" show as "nulexe.txt".
+ */
+export const NAME_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+const NAME_CONTROLS_ALL = new RegExp(NAME_CONTROLS.source, "g");
+
+/** A name as it may be shown: every such character replaced by "_". */
+export const visibleName = (name: string): string => name.replace(NAME_CONTROLS_ALL, "_");

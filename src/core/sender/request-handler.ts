@@ -23,6 +23,7 @@ import {
   JSON_CONTENT_TYPE,
   type PathsAnswer,
   type ShareKind,
+  visibleName,
 } from "../protocol/wire.js";
 import type { AccessRequest } from "./access.js";
 import { digestTrailer, extensionHeaders, planFileAnswer, wholeFileDigest } from "./file-answer.js";
@@ -81,6 +82,12 @@ export const firstHeader = (req: IncomingMessage, name: string): string | undefi
   return value === undefined ? undefined : headerTextIn(value);
 };
 
+/** A header whose text is shown to the user, controls replaced; undefined when absent. */
+const shownHeader = (req: IncomingMessage, name: string): string | undefined => {
+  const value = firstHeader(req, name);
+  return value === undefined ? undefined : visibleName(value);
+};
+
 /** The request's full address text, as matching and the log lines use it. */
 export const requestAddressText = (req: IncomingMessage, boundAddress: string): string =>
   fullAddressText(
@@ -114,8 +121,9 @@ const kindForTypeRequest = (o: StartOptions): ShareKind =>
   o.isFolder ? "folder" : o.isRawText ? "raw_text" : "file";
 
 async function accessRequest(s: SenderState, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const receiverName = firstHeader(req, Headers.receiverName);
-  const os = firstHeader(req, Headers.os);
+  // Shown in the dialog: a name can't carry controls that reorder or hide what the user reads.
+  const receiverName = shownHeader(req, Headers.receiverName);
+  const os = shownHeader(req, Headers.os);
   if (receiverName === undefined) return sendText(res, HeaderErrorTexts.missing(Headers.receiverName));
   if (os === undefined) return sendText(res, HeaderErrorTexts.missing(Headers.os));
   // A receiver that hangs up before the decision withdraws its request: the dialog goes away, its
@@ -159,7 +167,7 @@ function progressReport(s: SenderState, req: IncomingMessage, res: ServerRespons
     Headers.receiverId,
     Headers.isCompleted,
   ]) {
-    const value = firstHeader(req, name);
+    const value = shownHeader(req, name);
     if (value === undefined) return sendText(res, HeaderErrorTexts.missing(name));
     read[name] = value;
   }
