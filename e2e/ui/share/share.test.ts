@@ -429,7 +429,7 @@ describe.skipIf(skipReason)("sending from the window", () => {
         await page.context().close();
       }
     }
-  });
+  }, 90_000);
 });
 
 describe.skipIf(skipReason)("receive buttons", () => {
