@@ -57,6 +57,8 @@ async function main(): Promise<void> {
   const downloaded = pc.fileStatus.filter((s) => s.value === "downloaded").length;
   const verified = pc.isVerified.filter((v) => v.value).length;
   const maxRssBytes = process.resourceUsage().maxRSS * 1024;
+  if (process.env.RX_MEMORY) process.stderr.write(`${JSON.stringify(process.memoryUsage())}\n`);
+  if (process.env.RX_HEAP) (await import("node:v8")).writeHeapSnapshot(process.env.RX_HEAP);
   process.stdout.write(
     `${JSON.stringify({ ms, cpuMs, downloaded, verified, items: pc.fileStatus.length, maxRssBytes })}\n`,
   );

@@ -92,13 +92,15 @@ export class PercentageController extends Controller<PercentageSnapshot> {
    */
   generatePercentageList(count: number): void {
     const n = Number.isFinite(count) ? Math.min(Math.max(0, Math.trunc(count)), MAX_TRANSFER_ITEMS) : 0;
+    // One watcher per item, shared by the item's seven values.
+    const onItem = Array.from({ length: n }, (_, i) => () => {
+      this.itemChanged(i);
+      this.changed();
+    });
     const make = <T>(v: T) =>
       Array.from({ length: n }, (_, i) => {
         const o = new Observable<T>(v);
-        o.watch(() => {
-          this.itemChanged(i);
-          this.changed();
-        });
+        o.watch(onItem[i]);
         return o;
       });
     this.percentage = make(0.0);
