@@ -132,7 +132,11 @@ export async function diskFull(): Promise<Row> {
       const want = files.find((s) => s.name === f.rel);
       return want !== undefined && sha256(fs.readFileSync(path.join(device.save, f.rel))) === want.sha256;
     });
-    b.figure(`${left.length - whole.length} partial files left`, left.length === 2 && whole.length === 2);
+    const partial = left.filter((f) => !whole.includes(f)).map((f) => `${f.rel} (${f.size} bytes)`);
+    b.figure(
+      `${partial.length} partial files left${partial.length > 0 ? `: ${partial.join(", ")}` : ""}`,
+      left.length === 2 && whole.length === 2,
+    );
     const history = ((await getHistory()) ?? []) as HistoryEntry[];
     b.figure(`${history.length} entries in the history`, history.length === 2);
     // The app goes on: the user frees the space and receives again.
