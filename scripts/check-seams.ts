@@ -2,7 +2,9 @@
  * What the layering tool can't see, checked beside it in `npm run lint:layers`:
  * - the sender's and the receiver's underscore members are read and written only inside
  *   src/core/sender and src/core/receiver (everyone else has `state`, `reset()` and `serveList`);
- * - `process.platform` is read only in src/core/platform.
+ * - `process.platform` is read only in src/core/platform;
+ * - the setting protocol_from_sender is read and written only by the receive operations' own
+ *   module (src/core/receiver/sender-scheme.ts), beside the settings module that defines it.
  * (Assigning a platform member doesn't compile: `platform` is read-only; `setPlatform` swaps members.)
  */
 import fs from "node:fs";
@@ -21,6 +23,14 @@ const rules: { what: string; pattern: RegExp; allowed: (rel: string) => boolean 
     what: "process.platform",
     pattern: /\bprocess\.platform\b/,
     allowed: (rel) => !rel.startsWith("src/") || rel.startsWith("src/core/platform/"),
+  },
+  {
+    what: "the setting protocol_from_sender outside the receive operations",
+    pattern: /["']protocolFromSender["']|Keys\.protocolFromSender/,
+    allowed: (rel) =>
+      !rel.startsWith("src/") ||
+      rel === "src/core/receiver/sender-scheme.ts" ||
+      rel.startsWith("src/core/store/"),
   },
 ];
 

@@ -23,6 +23,7 @@ import {
   probeSender,
   receiveShare,
   resetProgress,
+  senderScheme,
   senderVerificationCode,
   startTransfer,
 } from "../core/receiver/receive-ops.js";
@@ -31,7 +32,6 @@ import { chosenInterfaceProblem } from "../core/sender/ip.js";
 import { prepareCore } from "../core/startup.js";
 import { PercentageController, RawTextController } from "../core/state/controllers.js";
 import { registry } from "../core/state/registry.js";
-import { readSetting } from "../core/store/settings.js";
 import { checkWritableFolder } from "./config.js";
 import { firstFailureLine } from "./doctor.js";
 import { applyInterfaceOption } from "./interface.js";
@@ -338,9 +338,7 @@ async function receiveItems(
   if (failed.length > 0) {
     ui.line(`${failed.length} of ${asked.length} items did not arrive.`);
     // A sender that speaks ranges continues each of them from the bytes already here.
-    ui.line(
-      `To fetch them again: ${resumeCommand(sender, readSetting("protocolFromSender"), failed, opts.to)}`,
-    );
+    ui.line(`To fetch them again: ${resumeCommand(sender, senderScheme(), failed, opts.to)}`);
     return 1;
   }
   return 0;

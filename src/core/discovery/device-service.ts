@@ -7,7 +7,8 @@
 import type { Service } from "bonjour-service";
 import { debugLog } from "../log.js";
 import { platform } from "../platform/index.js";
-import { readSetting, settings } from "../store/settings.js";
+import { senderScheme } from "../receiver/sender-scheme.js";
+import { settings } from "../store/settings.js";
 import {
   describeAnnouncement,
   instanceName,
@@ -71,7 +72,7 @@ export class DeviceService {
 
   /** The scheme a receiver uses towards the sender it talks to (the setting protocol_from_sender). */
   static protocolFromSender(): string {
-    return readSetting("protocolFromSender");
+    return senderScheme();
   }
 
   /** What is being announced now, if anything. */

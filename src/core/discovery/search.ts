@@ -6,8 +6,8 @@ import { isFingerprint, verificationCode } from "../protocol/fingerprint.js";
 import { Paths, PORT } from "../protocol/wire.js";
 import { receiverClient } from "../receiver/clients.js";
 import { type HostTrust, trustCertificate } from "../receiver/http-client.js";
+import { rememberSenderScheme, senderScheme } from "../receiver/sender-scheme.js";
 import { chosenInterface, getIP, getLocalAddresses } from "../sender/ip.js";
-import { settings, writeSetting } from "../store/settings.js";
 import { DeviceService, type ServiceDescription } from "./device-service.js";
 import { DEFAULT_PREFIX_LENGTH, type ProbeBlock, probeBlocks, probeHosts } from "./networks.js";
 import { SenderModel } from "./sender-model.js";
@@ -141,9 +141,9 @@ export async function isTavrinServer(
   if (fingerprint !== undefined) {
     if (!isFingerprint(fingerprint)) throw new TypeError("not a certificate fingerprint");
     trustCertificate(host, { fingerprint, source: "address" });
-    writeSetting("protocolFromSender", "https");
+    rememberSenderScheme("https");
   }
-  const scheme = settings.protocolFromSender();
+  const scheme = senderScheme();
   const url = `${scheme}://${host}:${port}${Paths.serverInfo}`;
   const answer = await receiverClient.requestText(url, { timeoutMs });
   const json: unknown = JSON.parse(answer.text);
@@ -209,7 +209,7 @@ export async function scanV2(): Promise<SenderModel[]> {
   for (const probe of probes) {
     const result = await probe;
     if (!("host" in result)) continue;
-    writeSetting("protocolFromSender", httpsByIp.get(result.host) === "true" ? "https" : "http");
+    rememberSenderScheme(httpsByIp.get(result.host) === "true" ? "https" : "http");
     const model = await askDuringSearch(result.host);
     if (model && !found.includes(model)) found.push(model);
   }

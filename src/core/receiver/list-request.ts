@@ -1,8 +1,8 @@
 import type { SenderModel } from "../discovery/sender-model.js";
 import { Headers, Paths, PORT } from "../protocol/wire.js";
-import { settings } from "../store/settings.js";
 import { listClient } from "./clients.js";
 import { checkListLength, namesFromPaths } from "./names.js";
+import { senderScheme } from "./sender-scheme.js";
 
 /**
  * The display names of a share's items, in the sender's order, through the second client.
@@ -13,7 +13,7 @@ export async function getFileNames(sender: SenderModel, token: string): Promise<
   if (sender.ip === null) throw new TypeError("the sender has no address");
   listClient.setCertificateException(sender.ip);
   const answer = await listClient.requestText(
-    `${settings.protocolFromSender()}://${sender.ip}:${sender.port ?? PORT}${Paths.getPaths}`,
+    `${senderScheme()}://${sender.ip}:${sender.port ?? PORT}${Paths.getPaths}`,
     { headers: { [Headers.authorization]: token } },
   );
   const json: unknown = JSON.parse(answer.text);

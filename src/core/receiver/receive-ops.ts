@@ -1,8 +1,8 @@
 import type { SenderModel } from "../discovery/sender-model.js";
 import { PercentageController } from "../state/controllers.js";
 import { registry } from "../state/registry.js";
-import { readSetting, writeSetting } from "../store/settings.js";
 import { CertificateMismatchError } from "./http-client.js";
+import { rememberSenderScheme, senderScheme } from "./sender-scheme.js";
 import { TavrinReceiver } from "./tavrin-receiver.js";
 
 /**
@@ -104,18 +104,18 @@ export async function probeSender(
   }
   const ask = () => TavrinReceiver.isTavrinServer(host, port);
   if (options.scheme) {
-    writeSetting("protocolFromSender", options.scheme);
+    rememberSenderScheme(options.scheme);
     return ask();
   }
-  const stored = readSetting("protocolFromSender");
+  const stored = senderScheme();
   try {
     return await ask();
   } catch (first) {
-    writeSetting("protocolFromSender", stored === "https" ? "http" : "https");
+    rememberSenderScheme(stored === "https" ? "http" : "https");
     try {
       return await ask();
     } catch {
-      writeSetting("protocolFromSender", stored);
+      rememberSenderScheme(stored);
       throw first;
     }
   }
@@ -160,3 +160,6 @@ export function startTransfer(sender: SenderModel, grant: AccessGrant): Promise<
     return TavrinReceiver.receiveFolder(sender, grant.code, grant.parentFolder, grant.token);
   return TavrinReceiver.receiveFiles(sender, grant.code, grant.token);
 }
+
+/** The scheme the last exchange spoke, for a command that repeats it. */
+export { senderScheme } from "./sender-scheme.js";

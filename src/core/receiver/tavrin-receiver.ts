@@ -23,7 +23,7 @@ import { avatarHeaderText, Headers, headerTextOut, Paths, PORT } from "../protoc
 import { PercentageController, RawTextController } from "../state/controllers.js";
 import { registry } from "../state/registry.js";
 import type { Box } from "../store/box.js";
-import { settings, writeSetting } from "../store/settings.js";
+import { settings } from "../store/settings.js";
 import { appData } from "../store/stores.js";
 import { receiverClient } from "./clients.js";
 import { CancelToken, DownloadCancelledError, isConnectionFailure } from "./download.js";
@@ -48,6 +48,7 @@ import {
   release,
   takePartial,
 } from "./partials.js";
+import { rememberSenderScheme, senderScheme } from "./sender-scheme.js";
 
 /** The decoded list answer of a receive loop. */
 export interface FilePathMap {
@@ -95,7 +96,7 @@ interface ReportBase {
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-const scheme = (): string => settings.protocolFromSender();
+const scheme = (): string => senderScheme();
 
 function decodeObject(text: string, what: string): Record<string, unknown> {
   const json: unknown = JSON.parse(text);
@@ -283,8 +284,7 @@ export class TavrinReceiver {
     // several senders listed, the one picked must get its own back, or any but the last one fails.
     const asked = search.askedFor(sender);
     if (asked) {
-      if (asked.scheme !== settings.protocolFromSender())
-        writeSetting("protocolFromSender", asked.scheme === "https" ? "https" : "http");
+      if (asked.scheme !== senderScheme()) rememberSenderScheme(asked.scheme);
       TavrinReceiver.client.setCertificateException(asked.host);
       // And the certificate it showed then, whatever a later probe of the same host saw.
       if (asked.trust) trustCertificate(asked.host, asked.trust);

@@ -113,7 +113,6 @@ export const settings = {
   username: (): string => readSetting("username"),
   avatarPath: (): string => readSetting("avatarPath"),
   enableHttps: (): boolean => readSetting("enableHttps"),
-  protocolFromSender: (): "http" | "https" => readSetting("protocolFromSender"),
   networkInterface: (): string => readSetting("networkInterface"),
   isDarkTheme: (): boolean => readSetting("isDarkTheme") === true,
 };
