@@ -24,7 +24,8 @@ const MiB = 1 << 20;
  * The sender (a child of ours) is killed with SIGKILL while the first of three files is on its way,
  * and never comes back. The running item retries from its bytes on disk as often as the policy
  * allows (five times over at least a minute in a full run; the same count on short delays in a fast
- * one), then fails with its partial kept for a later exchange; the items after it don't wait again.
+ * one), then fails with its partial kept for a later exchange (an item under way beside it too);
+ * the items after it don't wait again.
  */
 export async function senderKilledMidFile(scale: Scale): Promise<Row> {
   const size = (scale === "full" ? 96 : 48) * MiB;
@@ -89,11 +90,20 @@ export async function senderKilledMidFile(scale: Scale): Promise<Row> {
       return want === undefined || sha256(fs.readFileSync(path.join(device.save, f.rel))) !== want.sha256;
     });
     const saved = outcome.statuses.filter((s) => s === "downloaded").length;
+    // The big item's partial stays; a small one that was under way beside it may stay too.
+    const cancelled = outcome.statuses.filter((x) => x === "cancelled").length;
     b.figure(
-      `${broken.length} broken files, ${parts.length} partial kept`,
-      broken.length === 0 && parts.length === 1 && parts[0].size > 0 && left.length === saved + 1,
+      `${broken.length} broken files, ${parts.length} partials kept`,
+      broken.length === 0 &&
+        parts.some((f) => f.size > 0) &&
+        parts.length <= cancelled &&
+        left.length === saved + parts.length,
     );
-    b.figure(`${listPartials().length} resume records`, listPartials().length === 1);
+    const records = listPartials();
+    b.figure(
+      `${records.length} resume records`,
+      records.length === parts.length && records.every((r) => fs.existsSync(r.partPath)),
+    );
     b.figure(`loop ended in ${(outcome.ms / 1000).toFixed(1)} s`, outcome.finished);
   } catch (e) {
     b.fail(`the receive failed: ${e instanceof Error ? e.message : String(e)}`);
