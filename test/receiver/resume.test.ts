@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type http from "node:http";
@@ -397,6 +397,32 @@ describe("a peer without the extension", () => {
     expect(listTree(h.save)).toEqual([]);
     expect(listPartials()).toEqual([]);
   });
+});
+
+describe("a disk that fills up", () => {
+  it.skipIf(process.getuid?.() !== 0)(
+    "a write the disk takes only part of fails the item instead of saving a short file as Completed (root: tmpfs)",
+    async () => {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k,mode=0700", "tmpfs", h.downloads]);
+      try {
+        const content = pattern(100 << 10, 7);
+        await scripted((_req, res) => {
+          res.writeHead(200, {
+            "content-type": "application/octet-stream",
+            "Content-length": content.length,
+          });
+          res.end(content);
+        });
+        await receiveScripted();
+        expect(statuses()).toEqual(["cancelled"]);
+        expect(listTree(h.save)).toEqual([]);
+      } finally {
+        await fake?.close();
+        fake = undefined;
+        execFileSync("umount", ["-l", h.downloads]);
+      }
+    },
+  );
 });
 
 describe("retries", () => {

@@ -226,10 +226,15 @@ export function download(req: DownloadRequest): Promise<DownloadResult> {
       inFlight++;
       const entry = { end: position, done: false };
       writes.push(entry);
-      fs.writev(fd, buffers, at, (err) => {
+      const want = position - at;
+      fs.writev(fd, buffers, at, (err, written) => {
         inFlight--;
         lastActivity = performance.now();
         if (err) fail(err);
+        // A nearly full disk may take only part of a write without an error; the rest would be missing
+        // from a file that otherwise looks whole (and a digest of the bytes as they came would agree).
+        else if (written !== want)
+          fail(Object.assign(new Error(`only ${written} of ${want} bytes written`), { code: "ENOSPC" }));
         else {
           entry.done = true;
           let prefix = -1;
