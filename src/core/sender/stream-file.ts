@@ -29,8 +29,12 @@ export type Trailer = (wholeFile?: Buffer) => Promise<Record<string, string>>;
  */
 export class LengthGuard extends Transform {
   private seen = 0;
+  private told = false;
 
-  /** `onWhole` runs once the last of the `size` bytes has passed. */
+  /**
+   * `onWhole` runs once the last of the `size` bytes has passed: as that chunk goes on, not at the
+   * stream's end, which never comes when the peer hangs up the moment it has the last byte.
+   */
   constructor(
     private readonly size: number,
     private readonly onWhole?: () => void,
@@ -40,8 +44,12 @@ export class LengthGuard extends Transform {
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     this.seen += chunk.length;
-    if (this.seen > this.size) done(new Error("the item grew while it was sent"));
-    else done(null, chunk);
+    if (this.seen > this.size) {
+      done(new Error("the item grew while it was sent"));
+      return;
+    }
+    done(null, chunk);
+    if (this.seen === this.size) this.whole();
   }
 
   override _flush(done: TransformCallback): void {
@@ -49,8 +57,14 @@ export class LengthGuard extends Transform {
       done(new Error("the item shrank while it was sent"));
       return;
     }
-    this.onWhole?.();
+    this.whole();
     done();
+  }
+
+  private whole(): void {
+    if (this.told) return;
+    this.told = true;
+    this.onWhole?.();
   }
 }
 
