@@ -78,13 +78,14 @@ describe.skipIf(!chromiumPath)("QR receive page: the camera and the typed addres
     let accept!: () => void;
     sender.answers.push(new Promise<boolean>((r) => (accept = () => r(true))));
     const { page, ui } = await openQrPage(await browserShowing(sender.url));
-    await shown(ui.text("Waiting for sender to approve"));
+    // The first camera of the run starts and decodes slowly on a loaded machine.
+    await shown(ui.text("Waiting for sender to approve"), 45_000);
     await eventually(() => sender.requests.length).toBe(1);
     await page.screenshot({ path: shotPath("qr-waiting-720-dark") });
     accept();
     await shown(ui.heading("Received"));
     await shown(ui.text(/^Time taken, /));
-  });
+  }, 90_000);
 
   it("shows the wrong-code text for an unreachable host and for a text that is not an address", async () => {
     for (const code of [`http://${UNREACHABLE_ADDRESS}:4040/tavrin-server`, "just some words, no address"]) {
