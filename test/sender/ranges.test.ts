@@ -32,10 +32,22 @@ const pattern = (size: number): Buffer => {
 };
 const sha = (b: Buffer): string => createHash("sha256").update(b).digest("base64");
 
-/** Shares the files as documents, accepts a receiver, and answers the file URL's parts. */
-async function share(files: Record<string, Buffer>) {
+/** Picked documents, or the folder holding them (a folder share reads small files its own way). */
+type ShareKind = "documents" | "folder";
+
+/**
+ * Shares the files as `kind`, accepts a receiver, and answers the file URL's parts; `url(i)` and
+ * `index(i)` name the i-th of `files` whatever the share's order.
+ */
+async function share(kind: ShareKind, files: Record<string, Buffer>) {
   const addresses = Object.entries(files).map(([n, c]) => homeFile(h, `Documents/${n}`, c).address);
-  expect((await TavrinSender.serveList(addresses, Object.keys(files))).hasErr).toBe(false);
+  if (kind === "documents")
+    expect((await TavrinSender.serveList(addresses, Object.keys(files))).hasErr).toBe(false);
+  else {
+    const folder = await platform.documents.lookup(platform.documents.addressOf(`${h.home}/Documents`));
+    const pickers = { pickDocuments: async () => null, pickDirectory: async () => folder };
+    expect((await TavrinSender.share({ isFolder: true }, pickers)).hasErr).toBe(false);
+  }
   TavrinSender.setAccessDecider(async () => true);
   const { stdout } = await run("curl", [
     "-sS",
@@ -46,7 +58,9 @@ async function share(files: Record<string, Buffer>) {
     `http://${ADDR}:4040/get-code`,
   ]);
   const { code, token } = JSON.parse(stdout) as { code: number; token: string };
-  return { code, token, url: (i: number) => `http://${ADDR}:4040/${code}/${i}`, addresses };
+  const served = TavrinSender.state.fileList;
+  const index = (i: number) => (kind === "documents" ? i : served.indexOf(addresses[i]));
+  return { code, token, url: (i: number) => `http://${ADDR}:4040/${code}/${index(i)}`, index, addresses };
 }
 
 /** curl with the given request headers; answers status line + headers and the body. */
@@ -80,12 +94,12 @@ function rawHead(request: string): Promise<string> {
   });
 }
 
-describe("file answers with validators and ranges", () => {
+describe.each<ShareKind>(["documents", "folder"])("%s: file answers with validators and ranges", (kind) => {
   it("a plain request gets today's answer exactly, plus Accept-Ranges and ETag after it", async () => {
     const content = pattern(70_000);
-    const { code, token } = await share({ "a b.bin": content });
+    const { code, token, index } = await share(kind, { "a b.bin": content });
     const head = await rawHead(
-      `GET /${code}/0 HTTP/1.1\r\nHost: ${ADDR}:4040\r\nAuthorization: ${token}\r\n\r\n`,
+      `GET /${code}/${index(0)} HTTP/1.1\r\nHost: ${ADDR}:4040\r\nAuthorization: ${token}\r\n\r\n`,
     );
     const etag = /\r\nETag: ("[0-9a-f]{32}")/.exec(head)?.[1];
     expect(head.replace(/\r\nDate: [^\r]+/, "\r\nDate: D")).toBe(
@@ -108,7 +122,7 @@ describe("file answers with validators and ranges", () => {
       ["TE: trailers"],
       ["Want-Repr-Digest: sha-256=0", "TE: trailers"],
     ]) {
-      const a = await curl(`http://${ADDR}:4040/${code}/0`, token, extra, ["--raw"]);
+      const a = await curl(`http://${ADDR}:4040/${code}/${index(0)}`, token, extra, ["--raw"]);
       expect(a.status).toBe(200);
       expect(a.headers.get("content-length")).toBe("70000");
       expect(a.headers.has("trailer")).toBe(false);
@@ -118,7 +132,7 @@ describe("file answers with validators and ranges", () => {
 
   it("answers each Range and If-Range form as told, to curl", async () => {
     const content = pattern(10_000);
-    const { url, token } = await share({ "f.bin": content });
+    const { url, token } = await share(kind, { "f.bin": content });
     const etag = (await curl(url(0), token)).headers.get("etag") as string;
     expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
     const cases: [string[], number, Buffer, string | undefined][] = [
@@ -149,7 +163,7 @@ describe("file answers with validators and ranges", () => {
   });
 
   it("the validator changes with the file's size or modification time, not otherwise", async () => {
-    const { url, token, addresses } = await share({ "v.bin": pattern(5000) });
+    const { url, token, addresses } = await share(kind, { "v.bin": pattern(5000) });
     const file = platform.documents.pathOf(addresses[0]);
     const etag = async () => (await curl(url(0), token)).headers.get("etag");
     const first = await etag();
@@ -164,7 +178,7 @@ describe("file answers with validators and ranges", () => {
   });
 });
 
-describe("digest trailers", () => {
+describe.each<ShareKind>(["documents", "folder"])("%s: digest trailers", (kind) => {
   /** curl --raw keeps the chunked framing, so the trailer is there to read after the last chunk. */
   async function rawWithTrailer(url: string, token: string, range?: string) {
     const headers = ["Want-Repr-Digest: sha-256=10", "TE: trailers"];
@@ -192,7 +206,7 @@ describe("digest trailers", () => {
   it("sends the whole file's SHA-256 after the last chunk, for a range too (small and big files)", async () => {
     const small = pattern(100_000);
     const big = pattern(9 << 20);
-    const { url, token } = await share({ "s.bin": small, "b.bin": big });
+    const { url, token } = await share(kind, { "s.bin": small, "b.bin": big });
     for (const [i, content] of [small, big].entries()) {
       for (const start of [0, 1234, content.length - 1]) {
         const got = await rawWithTrailer(url(i), token, `bytes=${start}-`);
@@ -214,11 +228,11 @@ describe("digest trailers", () => {
 
   it("Python's http.client, which knows nothing of trailers, still reads the bytes whole", async () => {
     const content = pattern(300_000);
-    const { code, token } = await share({ "p.bin": content });
+    const { code, token, index } = await share(kind, { "p.bin": content });
     const script = [
       "import http.client, hashlib, sys",
       `c = http.client.HTTPConnection("${ADDR}", 4040)`,
-      `c.request("GET", "/${code}/0", headers={"Authorization": "${token}", "Want-Repr-Digest": "sha-256=10", "TE": "trailers", "Range": "bytes=1000-"})`,
+      `c.request("GET", "/${code}/${index(0)}", headers={"Authorization": "${token}", "Want-Repr-Digest": "sha-256=10", "TE": "trailers", "Range": "bytes=1000-"})`,
       "r = c.getresponse()",
       "b = r.read()",
       "print(r.status, r.getheader('Content-Range'), r.getheader('Trailer'), len(b), hashlib.sha256(b).hexdigest())",
@@ -229,9 +243,9 @@ describe("digest trailers", () => {
   });
 
   it("an HTTP/1.0 request gets no chunked answer and so no trailer", async () => {
-    const { code, token } = await share({ "o.bin": pattern(1000) });
+    const { code, token, index } = await share(kind, { "o.bin": pattern(1000) });
     const head = await rawHead(
-      `GET /${code}/0 HTTP/1.0\r\nAuthorization: ${token}\r\nWant-Repr-Digest: sha-256=10\r\nTE: trailers\r\n\r\n`,
+      `GET /${code}/${index(0)} HTTP/1.0\r\nAuthorization: ${token}\r\nWant-Repr-Digest: sha-256=10\r\nTE: trailers\r\n\r\n`,
     );
     expect(head).toContain("Content-length: 1000");
     expect(head).not.toContain("Trailer");

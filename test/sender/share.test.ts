@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -183,6 +184,28 @@ describe("folder shares", () => {
       expect(answer.text).not.toContain("SECRET");
       expect(answer.text).toMatch(/^Not in the shared folder: /);
     }
+  });
+
+  it("serves a link inside the folder as its target, with the target's validator; a FIFO swapped in is no file", async () => {
+    sortedListing();
+    homeFile(h, "Pics/a.txt", "alpha");
+    homeFile(h, "Pics/c.txt", "gamma");
+    const dir = path.join(h.home, "Pics");
+    fs.symlinkSync(path.join(dir, "a.txt"), path.join(dir, "b.txt"));
+    expect((await TavrinSender.share({ isFolder: true }, pickers(null, await folderDoc(dir)))).hasErr).toBe(
+      false,
+    );
+    const { token, code } = await acceptAs("r");
+    const auth = { headers: { Authorization: token } };
+    const [a, b] = [await ask(`/${code}/0`, auth), await ask(`/${code}/1`, auth)];
+    expect([a.text, b.text]).toEqual(["alpha", "alpha"]);
+    expect(b.headers["content-disposition"]).toBe("attachment; filename=b.txt");
+    expect(b.headers.etag).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(b.headers.etag).toBe(a.headers.etag);
+    // Opening a FIFO for reading would wait for a writer that never comes.
+    fs.rmSync(path.join(dir, "c.txt"));
+    execFileSync("mkfifo", [path.join(dir, "c.txt")]);
+    expect((await ask(`/${code}/2`, auth)).text).toBe("Not a file: c.txt");
   });
 
   it("checks the real path of the file actually opened, so a folder swapped in after the check fails", async () => {

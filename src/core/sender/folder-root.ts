@@ -51,7 +51,7 @@ export async function extractInsideFolder(address: string, root: string): Promis
 }
 
 /** Where an open descriptor really leads; undefined where the system does not tell. */
-function openedPath(fd: number): string | undefined {
+export function openedPath(fd: number): string | undefined {
   try {
     return fs.readlinkSync(`/proc/self/fd/${fd}`);
   } catch {

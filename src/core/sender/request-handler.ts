@@ -27,6 +27,7 @@ import {
 } from "../protocol/wire.js";
 import type { AccessRequest } from "./access.js";
 import { digestTrailer, extensionHeaders, planFileAnswer, wholeFileDigest } from "./file-answer.js";
+import type { ServedItem } from "./folder-item.js";
 import { isReadWhole, type Trailer } from "./stream-file.js";
 import { handleWebRequest, isWebPath, type WebSenderState } from "./web/web-handler.js";
 
@@ -66,6 +67,7 @@ export interface SenderState extends WebSenderState {
   _decideAccess(req: AccessRequest, withdrawn?: AbortSignal): Promise<boolean>;
   processReceiversData(report: ReceiverReport): void;
   extractFileData(entry: string, isApk: boolean, isExternalIntent: boolean): Promise<FileModel>;
+  _lookupItem(entry: string): Promise<ServedItem>;
   _streamFileObject(
     isApk: boolean,
     item: FileModel,
@@ -73,6 +75,7 @@ export interface SenderState extends WebSenderState {
     isExternalIntent: boolean,
     start?: number,
     trailer?: Trailer,
+    whole?: Buffer,
   ): Promise<void>;
 }
 
@@ -214,8 +217,9 @@ async function fileRequest(s: SenderState, fullText: string, req: IncomingMessag
   if (!entry) return sendText(res, `No item at index ${target.index}`);
   const { isApk, isExternalIntent } = s._options;
   let item: FileModel;
+  let whole: Buffer | undefined;
   try {
-    item = await s.extractFileData(entry, isApk, isExternalIntent);
+    ({ item, bytes: whole } = await s._lookupItem(entry));
   } catch (err) {
     return sendText(res, err instanceof Error ? err.message : String(err));
   }
@@ -230,7 +234,7 @@ async function fileRequest(s: SenderState, fullText: string, req: IncomingMessag
   }
   // A small file's digest comes from the very bytes read for the answer; a bigger one is hashed from
   // disk beside the stream.
-  const fromBytes = plan.withDigest && plan.start === 0 && isReadWhole(item, 0);
+  const fromBytes = plan.withDigest && (whole !== undefined || (plan.start === 0 && isReadWhole(item, 0)));
   const digest = plan.withDigest && !fromBytes ? wholeFileDigest(item, plan.etag) : undefined;
   res.statusCode = plan.status;
   res.setHeader("Content-Type", FILE_CONTENT_TYPE);
@@ -247,7 +251,7 @@ async function fileRequest(s: SenderState, fullText: string, req: IncomingMessag
         )
     : undefined;
   try {
-    await s._streamFileObject(isApk, item, res, isExternalIntent, plan.start, trailer);
+    await s._streamFileObject(isApk, item, res, isExternalIntent, plan.start, trailer, whole);
   } catch {
     // The socket is already destroyed; nothing more to tell the receiver.
   }

@@ -147,6 +147,7 @@ async function readSmall(
  * answer (and with it the connection) instead of ending it, so a partial body never passes for a
  * whole one. With `trailer`, its fields follow the last byte (the answer must be chunked).
  * `onWhole` runs once the last byte has gone into the answer, even if the peer hangs up right then.
+ * `whole` is the whole file when its look-up has read it already.
  */
 export async function streamFileObject(
   item: FileModel,
@@ -154,14 +155,18 @@ export async function streamFileObject(
   start = 0,
   trailer?: Trailer,
   onWhole?: () => void,
+  whole?: Buffer,
 ): Promise<void> {
   const length = item.size - start;
-  if (isReadWhole(item, start)) {
+  if (whole !== undefined || isReadWhole(item, start)) {
     let bytes: Buffer;
     let fields: Record<string, string> | undefined;
     try {
-      bytes = await readSmall(item.file as { path: string; root?: string }, start, length);
-      if (trailer) fields = await trailer(start === 0 ? bytes : undefined);
+      bytes =
+        whole !== undefined
+          ? whole.subarray(start)
+          : await readSmall(item.file as { path: string; root?: string }, start, length);
+      if (trailer) fields = await trailer(whole ?? (start === 0 ? bytes : undefined));
     } catch (err) {
       res.destroy(err as Error);
       throw err;

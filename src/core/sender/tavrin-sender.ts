@@ -21,6 +21,7 @@ import { registry } from "../state/registry.js";
 import { settings } from "../store/settings.js";
 import { type AccessDecider, AccessGate, type AccessRequest } from "./access.js";
 import { guardConnections, serverLimits } from "./connection-guard.js";
+import { lookupFolderItem, type ServedItem } from "./folder-item.js";
 import { extractInsideFolder, folderRoot } from "./folder-root.js";
 import { chosenInterface, chosenInterfaceProblem, getIP, getLocalAddresses } from "./ip.js";
 import {
@@ -270,7 +271,21 @@ export class TavrinSender {
     return FileUtils.extractFileData(entry, isApk, isExternalIntent);
   }
 
-  /** Streams one item from `start` into the answer, `trailer` after it; a failure destroys the connection. */
+  /**
+   * The item a file request names: a small file of a folder share comes with its bytes, read in the
+   * same look-up; everything else as `extractFileData` finds it.
+   */
+  static _lookupItem(entry: string): Promise<ServedItem> {
+    const root = TavrinSender._folderRoot;
+    const { isApk, isExternalIntent, isFolder } = TavrinSender._options;
+    if (isFolder && root !== undefined) return lookupFolderItem(entry, root);
+    return TavrinSender.extractFileData(entry, isApk, isExternalIntent).then((item) => ({ item }));
+  }
+
+  /**
+   * Streams one item from `start` into the answer, `trailer` after it; a failure destroys the
+   * connection. `whole` is the whole file when its look-up read it already.
+   */
   static _streamFileObject(
     _isApk: boolean,
     item: FileModel,
@@ -278,8 +293,9 @@ export class TavrinSender {
     _isExternalIntent: boolean,
     start = 0,
     trailer?: Trailer,
+    whole?: Buffer,
   ): Promise<void> {
-    return streamFileObject(item, res, start, trailer);
+    return streamFileObject(item, res, start, trailer, undefined, whole);
   }
 
   static hasMultipleFiles(): boolean {
