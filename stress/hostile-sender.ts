@@ -46,7 +46,12 @@ type ItemBehaviour =
   | "status500"
   | "wrongType"
   | "endless"
-  | "stall";
+  | "stall"
+  | "badChunkSize"
+  | "chunkOverrun"
+  | "hugeHead"
+  | "hugeTrailer"
+  | "cutMidChunk";
 
 interface HostileShare {
   name: string;
@@ -71,6 +76,9 @@ interface HostileShare {
   /** Waits this long after the loop before judging (answers the loop does not wait for). */
   settleMs?: number;
 }
+
+/** The head of a chunked answer with a digest trailer, as a resuming sender sends it. */
+const CHUNKED_HEAD = `HTTP/1.1 200 OK\r\nContent-Type: ${OCTETS}\r\nTransfer-Encoding: chunked\r\nTrailer: Repr-Digest\r\n\r\n`;
 
 const payload = (i: number): Buffer => Buffer.from(`payload ${i} `.repeat(200 + i));
 
@@ -132,6 +140,24 @@ function serveItem(kind: ItemBehaviour, i: number, res: http.ServerResponse, fak
     case "stall":
       res.writeHead(200, { "content-type": OCTETS, "content-length": bytes.length });
       res.write(bytes.subarray(0, 10));
+      return;
+    case "badChunkSize":
+      raw(res, `${CHUNKED_HEAD}${(-bytes.length).toString(16)}\r\n${bytes}\r\n0\r\n\r\n`);
+      return;
+    case "chunkOverrun":
+      raw(res, `${CHUNKED_HEAD}10\r\n${bytes}\r\n0\r\n\r\n`);
+      return;
+    case "hugeHead":
+      raw(res, `${CHUNKED_HEAD.slice(0, -2)}X-Pad: ${"x".repeat(64 << 10)}\r\n\r\n0\r\n\r\n`);
+      return;
+    case "hugeTrailer":
+      raw(
+        res,
+        `${CHUNKED_HEAD}${bytes.length.toString(16)}\r\n${bytes}\r\n0\r\nX-Pad: ${"x".repeat(1 << 20)}\r\n\r\n`,
+      );
+      return;
+    case "cutMidChunk":
+      raw(res, `${CHUNKED_HEAD}${bytes.length.toString(16)}\r\n${bytes.subarray(0, bytes.length >> 1)}`);
       return;
   }
 }
@@ -469,6 +495,14 @@ function handMadeShares(): HostileShare[] {
     },
     {
       ...ok,
+      name: "chunked answers that break their framing; heads and trailers past their limits",
+      paths: ["size.bin", "overrun.bin", "head.bin", "trailer.bin", "cut.bin", "last.bin"],
+      items: ["badChunkSize", "chunkOverrun", "hugeHead", "hugeTrailer", "cutMidChunk", "ok"],
+      statuses: ["cancelled", "cancelled", "cancelled", "cancelled", "cancelled", "downloaded"],
+      lastMustSave: true,
+    },
+    {
+      ...ok,
       name: "endless answers to progress reports",
       paths: ["a.txt", "b.txt"],
       report: endlessJson(256 << 20),
@@ -587,6 +621,11 @@ const behaviour = fc.constantFrom<ItemBehaviour>(
   "badLength",
   "status500",
   "wrongType",
+  "badChunkSize",
+  "chunkOverrun",
+  "hugeHead",
+  "hugeTrailer",
+  "cutMidChunk",
 );
 
 function generatedShare(): fc.Arbitrary<HostileShare> {

@@ -246,6 +246,11 @@ describe("items in flight", () => {
       written.push(report !== undefined ? `report ${report}` : `file ${url.split("/").pop()}`);
       return request(url, options, onResponse, onError);
     };
+    const requestFile = client.requestFile.bind(client);
+    client.requestFile = (url, headers, onAnswer, onError) => {
+      written.push(`file ${url.split("/").pop()}`);
+      return requestFile(url, headers, onAnswer, onError);
+    };
     const statuses = await receive(
       {
         paths,
@@ -263,6 +268,7 @@ describe("items in flight", () => {
     expect(listTree(h.save)).toEqual([...paths].sort());
     expect(read("f17.txt")).toBe("payload 17");
     client.request = request;
+    client.requestFile = requestFile;
     const expected: string[] = [];
     for (let i = 0; i < n; i++) expected.push(`report ${i + 1}`);
     expect(written.filter((w) => w.startsWith("report"))).toEqual([...expected, "report 0"]);

@@ -1,6 +1,5 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
-import type http from "node:http";
 import {
   ExtensionHeaders,
   isStrongEtag,
@@ -8,7 +7,8 @@ import {
   parseReprDigest,
 } from "../protocol/extensions.js";
 import { FILE_CONTENT_TYPE } from "../protocol/wire.js";
-import type { HttpClient } from "./http-client.js";
+import type { FileExchange } from "./answer-reader.js";
+import type { FileResponse, HttpClient } from "./http-client.js";
 
 /**
  * Streams one file answer to disk at full speed. Socket chunks are collected by reference (no
@@ -167,8 +167,8 @@ export function download(req: DownloadRequest): Promise<DownloadResult> {
     const fd = req.fd;
     const offset = req.offset ?? 0;
     let settled = false;
-    let request: http.ClientRequest | undefined;
-    let response: http.IncomingMessage | undefined;
+    let request: FileExchange | undefined;
+    let response: FileResponse | undefined;
     let failure: Error | undefined;
     let info: AnswerInfo | undefined;
     let received = 0;
@@ -247,7 +247,7 @@ export function download(req: DownloadRequest): Promise<DownloadResult> {
       });
     };
 
-    const onResponse = (res: http.IncomingMessage) => {
+    const onResponse = (res: FileResponse) => {
       response = res;
       lastActivity = performance.now();
       const status = res.statusCode ?? 0;
@@ -343,11 +343,11 @@ export function download(req: DownloadRequest): Promise<DownloadResult> {
     stopListening = req.cancelToken.onCancel((reason) => fail(new DownloadCancelledError(reason)));
     if (settled) stopListening();
     if (failure) return;
-    request = req.client.request(req.url, { headers: req.headers }, onResponse, fail);
+    request = req.client.requestFile(req.url, req.headers, onResponse, fail);
   });
 }
 
-function trailerDigest(res: http.IncomingMessage | undefined): string | undefined {
+function trailerDigest(res: FileResponse | undefined): string | undefined {
   const value = res?.trailers[ExtensionHeaders.reprDigest.toLowerCase()];
   return parseReprDigest(typeof value === "string" ? value : undefined);
 }

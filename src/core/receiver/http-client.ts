@@ -5,6 +5,7 @@ import net from "node:net";
 import tls from "node:tls";
 import { CERTIFICATE_MISMATCH } from "../protocol/fingerprint.js";
 import { PORT } from "../protocol/wire.js";
+import { exchange, type FileAnswer, type FileExchange, requestHead } from "./answer-reader.js";
 
 /**
  * The receiver's HTTP clients. A sender's certificate is self-signed, so no authority can vouch
@@ -23,7 +24,9 @@ import { PORT } from "../protocol/wire.js";
  *
  * Built on Node's own HTTP client: its parser hands the body out as slices of what the socket
  * read, where undici copies every chunk once more; over a 2 GiB download that extra garbage alone
- * kept some 45 MB more resident.
+ * kept some 45 MB more resident. File requests go further: their answers are read by our own
+ * reader (answer-reader.ts) on connections made and checked the same way, kept alive in a pool
+ * of their own.
  */
 
 /**
@@ -106,7 +109,24 @@ type ConnectCallback = (err: Error | null, socket?: net.Socket) => void;
 interface Pools {
   http: http.Agent;
   https: https.Agent;
+  /** Idle connections of file requests by origin, the last one put back first. */
+  files: Map<string, IdleConnection[]>;
 }
+
+interface IdleConnection {
+  socket: net.Socket;
+  /** Takes it out of the pool: stops its idle timer and listeners. */
+  take(): void;
+}
+
+/** Idle connections are dropped after this long, before a Node sender's own 5 s keep-alive limit. */
+const IDLE_MS = 4000;
+
+/** Whether file answers are read by our own reader; benchmarks compare it with Node's client. */
+export const fileAnswers = { ownReader: true };
+
+/** What a file request hands on: our reader's answer, or Node's (`fileAnswers.ownReader` off). */
+export type FileResponse = FileAnswer | http.IncomingMessage;
 
 export class HttpClient {
   private exceptionHost: string | undefined;
@@ -159,6 +179,79 @@ export class HttpClient {
     req.on("error", onError);
     req.end();
     return req;
+  }
+
+  /**
+   * A GET for a file's bytes, read by our own answer reader: the same request on the wire as
+   * `request` writes, the same certificate checks, keep-alive in the file pool. `onAnswer` gets the
+   * answer with its body unread; failures before it go to `onError`.
+   */
+  requestFile(
+    url: string,
+    headers: Record<string, string>,
+    onAnswer: (answer: FileResponse) => void,
+    onError: (err: Error) => void,
+  ): FileExchange {
+    if (!fileAnswers.ownReader) return this.request(url, { headers }, onAnswer, onError);
+    const u = new URL(url);
+    const pools = this.ensurePools();
+    const key = `${u.protocol}//${u.host}`;
+    let head: string;
+    try {
+      head = requestHead(u, headers);
+    } catch (e) {
+      queueMicrotask(() => onError(e as Error));
+      return { destroy() {} };
+    }
+    let running: FileExchange | undefined;
+    let connecting: net.Socket | undefined;
+    let dropped = false;
+    const start = (socket: net.Socket) => {
+      connecting = undefined;
+      if (dropped) return void socket.destroy();
+      running = exchange(socket, head, onAnswer, onError, (reusable) => {
+        if (reusable) this.keepIdle(pools, key, reusable);
+      });
+    };
+    const idle = takeIdle(pools, key);
+    if (idle) start(idle);
+    else {
+      const host = u.hostname.replace(/^\[|\]$/g, "");
+      const isTls = u.protocol === "https:";
+      const port = Number(u.port || (isTls ? 443 : 80));
+      const connected = (err: Error | null, socket?: net.Socket) => {
+        if (err) {
+          if (!dropped) onError(err);
+        } else {
+          (socket as net.Socket).setKeepAlive(true, 1000);
+          start(socket as net.Socket);
+        }
+      };
+      if (isTls) this.connectTls({ host, port }, connected);
+      else {
+        const socket = net.connect({ host, port });
+        connecting = socket;
+        socket.setNoDelay(true);
+        const onFail = (e: Error) => {
+          socket.destroy();
+          connected(e);
+        };
+        socket.once("error", onFail);
+        socket.once("connect", () => {
+          socket.off("error", onFail);
+          connected(null, socket);
+        });
+      }
+    }
+    return {
+      destroy(err?: Error) {
+        if (running) return running.destroy(err);
+        if (dropped) return;
+        dropped = true;
+        connecting?.destroy();
+        if (err) onError(err);
+      },
+    };
   }
 
   /** Sends a request and reads the whole answer as text. Fails on a status outside 2xx. */
@@ -222,8 +315,43 @@ export class HttpClient {
       this.connectTls(opts, cb);
       return undefined;
     };
-    this.pools = { http: new http.Agent(options), https: tlsPool };
+    this.pools = { http: new http.Agent(options), https: tlsPool, files: new Map() };
     return this.pools;
+  }
+
+  /** Puts a file request's connection back for the next one; a peer's bytes or close end it. */
+  private keepIdle(pools: Pools, key: string, socket: net.Socket): void {
+    if (this.pools !== pools) return void socket.destroy();
+    const list = pools.files.get(key) ?? [];
+    pools.files.set(key, list);
+    const drop = () => {
+      entry.take();
+      socket.destroy();
+    };
+    const timer = setTimeout(drop, IDLE_MS);
+    timer.unref();
+    const entry: IdleConnection = {
+      socket,
+      take() {
+        clearTimeout(timer);
+        socket.off("data", drop);
+        socket.off("end", drop);
+        socket.off("close", drop);
+        socket.off("error", drop);
+        socket.ref();
+        const at = list.indexOf(entry);
+        if (at >= 0) list.splice(at, 1);
+      },
+    };
+    // Nothing may come on an idle connection: whatever does is not the answer of a later request.
+    socket.on("data", drop);
+    socket.on("end", drop);
+    socket.on("close", drop);
+    socket.on("error", drop);
+    socket.resume();
+    // As Node's agent does: an idle connection does not keep the process alive.
+    socket.unref();
+    list.push(entry);
   }
 
   /** Old pools finish their running requests; their connections are closed, not handed out again. */
@@ -235,6 +363,11 @@ export class HttpClient {
       (agent as unknown as { keepAlive: boolean }).keepAlive = false;
       for (const list of Object.values(agent.freeSockets)) for (const s of list ?? []) s.destroy();
     }
+    for (const list of old.files.values())
+      for (const idle of [...list]) {
+        idle.take();
+        idle.socket.destroy();
+      }
   }
 
   private connectTls(opts: tls.ConnectionOptions, cb: ConnectCallback): void {
@@ -281,6 +414,18 @@ export class HttpClient {
       finish(e);
     });
   }
+}
+
+/** The last idle connection put back for `key` that is still open, taken out of the pool. */
+function takeIdle(pools: Pools, key: string): net.Socket | undefined {
+  const list = pools.files.get(key) ?? [];
+  while (list.length > 0) {
+    const idle = list[list.length - 1];
+    idle.take();
+    if (!idle.socket.destroyed && idle.socket.writable) return idle.socket;
+    idle.socket.destroy();
+  }
+  return undefined;
 }
 
 /** Forgets every remembered certificate (tests). */
