@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Box, type BoxValue } from "../src/core/store/box.js";
 import { writeBoxDefaults, writePreferenceDefaults } from "../src/core/store/stores.js";
 import { asOtherUser, otherUserSkip } from "./support/other-user.js";
@@ -234,6 +234,51 @@ describe("settings", () => {
         "enableHttps",
         "directoryPath",
       ]);
+    } finally {
+      closeAllBoxes();
+    }
+  });
+});
+
+describe("a setting read often", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("follows every write of this process at once, and another connection's within the kept time", async () => {
+    const { closeAllBoxes, initStore, openBox } = await import("../src/core/store/stores.js");
+    const { KEPT_SETTING_MS, readSettingOften, setForThisRun, writeSetting } = await import(
+      "../src/core/store/settings.js"
+    );
+    vi.useFakeTimers({ toFake: ["performance"] });
+    const dir = tmp();
+    initStore(dir);
+    try {
+      const box = openBox("appData");
+      expect(readSettingOften("enableHttps")).toBe(false);
+      // Straight into the box (what the drawer and the tests do), through the writer, a run-only value.
+      box.put("enable_https", true);
+      expect(readSettingOften("enableHttps")).toBe(true);
+      writeSetting("enableHttps", false);
+      expect(readSettingOften("enableHttps")).toBe(false);
+      box.putAll({ enable_https: true });
+      expect(readSettingOften("enableHttps")).toBe(true);
+      box.delete("enable_https");
+      expect(readSettingOften("enableHttps")).toBe(false);
+      setForThisRun("enableHttps", true);
+      expect(readSettingOften("enableHttps")).toBe(true);
+      setForThisRun("enableHttps", undefined);
+      expect(readSettingOften("enableHttps")).toBe(false);
+      // Another connection to the same file, as another process has.
+      const other = Box.open(dir, "appData");
+      other.put("enable_https", true);
+      other.close();
+      vi.advanceTimersByTime(KEPT_SETTING_MS);
+      expect(readSettingOften("enableHttps")).toBe(true);
+      // A store opened anew is read anew.
+      closeAllBoxes();
+      const again = Box.open(dir, "appData");
+      again.put("enable_https", false);
+      again.close();
+      expect(readSettingOften("enableHttps")).toBe(false);
     } finally {
       closeAllBoxes();
     }

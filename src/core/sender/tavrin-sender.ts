@@ -18,7 +18,7 @@ import type { DocumentInfo } from "../platform/types.js";
 import { PORT, type ServerInfo, tavrinUrl } from "../protocol/wire.js";
 import { ReceiverDataController } from "../state/controllers.js";
 import { registry } from "../state/registry.js";
-import { settings } from "../store/settings.js";
+import { readSettingOften, settings } from "../store/settings.js";
 import { type AccessDecider, AccessGate, type AccessRequest } from "./access.js";
 import { guardConnections, serverLimits } from "./connection-guard.js";
 import { lookupFolderItem, type ServedItem } from "./folder-item.js";
@@ -199,7 +199,7 @@ export class TavrinSender {
 
   /** Read at every request, so a change while serving takes effect at once. */
   static isHttpsEnabled(): boolean {
-    return settings.enableHttps();
+    return readSettingOften("enableHttps");
   }
 
   static getIP(): Promise<string[]> {

@@ -115,6 +115,12 @@ export class Box {
   readonly name: string;
   private readonly db: Database.Database;
   private readonly stmts: ReturnType<Box["prepare"]>;
+  private writes = 0;
+
+  /** Counts this box's writes, so a reader that keeps a value can tell it may have changed. */
+  get writeCount(): number {
+    return this.writes;
+  }
 
   private constructor(name: string, file: string) {
     this.name = name;
@@ -266,16 +272,19 @@ export class Box {
   }
 
   put(key: string, value: BoxValue): void {
+    this.writes++;
     this.db.transaction(() => this.putValue(key, value))();
   }
 
   putAll(entries: Record<string, BoxValue>): void {
+    this.writes++;
     this.db.transaction(() => {
       for (const [k, v] of Object.entries(entries)) this.putValue(k, v);
     })();
   }
 
   delete(key: string): void {
+    this.writes++;
     this.db.transaction(() => {
       this.stmts.rowsDel.run(key);
       this.stmts.del.run(key);
@@ -291,6 +300,7 @@ export class Box {
    * Creates the list when absent; converts a list stored whole into rows once.
    */
   insertAtFront(key: string, items: BoxValue[]): void {
+    this.writes++;
     this.db.transaction(() => {
       if (!this.isRowList(key)) {
         const existing = this.get(key);

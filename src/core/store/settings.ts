@@ -83,6 +83,33 @@ export function readSetting<N extends SettingName>(name: N): SettingValue<N> {
   return d.decode(boxOf(d.store).get(d.key)) as SettingValue<N>;
 }
 
+/**
+ * How long a kept value stands against writes this process cannot see: another process writing the
+ * same store (`config set` beside a running share).
+ */
+export const KEPT_SETTING_MS = 250;
+
+const kept = new Map<SettingName, { value: unknown; box: Box; writes: number; at: number }>();
+
+/**
+ * `readSetting` for a reader that asks very often (the sender, at each request). The value is kept
+ * until the next write of this process — through the writers here, or straight into the box — so it
+ * answers what reading the store would; a write by another process shows within `KEPT_SETTING_MS`.
+ * A store read costs tens of microseconds, a sizeable part of answering one small file.
+ */
+export function readSettingOften<N extends SettingName>(name: N): SettingValue<N> {
+  if (runOverrides.has(name)) return runOverrides.get(name) as SettingValue<N>;
+  const d = definitions[name];
+  const box = boxOf(d.store);
+  const now = performance.now();
+  const k = kept.get(name);
+  if (k !== undefined && k.box === box && k.writes === box.writeCount && now - k.at < KEPT_SETTING_MS)
+    return k.value as SettingValue<N>;
+  const value = d.decode(box.get(d.key)) as SettingValue<N>;
+  kept.set(name, { value, box, writes: box.writeCount, at: now });
+  return value;
+}
+
 /** Stores the setting and tells the listeners. `undefined` removes it. */
 export function writeSetting<N extends SettingName>(name: N, value: Exclude<SettingValue<N>, null>): void {
   const d = definitions[name];
