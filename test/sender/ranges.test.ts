@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { platform } from "../../src/core/platform/index.js";
 import { forgetDigests } from "../../src/core/sender/file-answer.js";
+import { slowFolders } from "../../src/core/sender/folder-item.js";
 import { TavrinSender } from "../../src/core/sender/tavrin-sender.js";
 import { ADDR, type Harness, homeFile, setUp, spyAnnouncements } from "./harness.js";
 
@@ -21,6 +22,7 @@ beforeEach(() => {
   forgetDigests();
 });
 afterEach(async () => {
+  slowFolders.clear();
   spy.restore();
   await h.restore();
 });
@@ -32,8 +34,12 @@ const pattern = (size: number): Buffer => {
 };
 const sha = (b: Buffer): string => createHash("sha256").update(b).digest("base64");
 
-/** Picked documents, or the folder holding them (a folder share reads small files its own way). */
-type ShareKind = "documents" | "folder";
+/**
+ * Picked documents, or the folder holding them: a folder share reads small files its own way, in
+ * place or, for a folder that answered slowly once, through the thread pool.
+ */
+type ShareKind = "documents" | "folder" | "slow folder";
+const KINDS: ShareKind[] = ["documents", "folder", "slow folder"];
 
 /**
  * Shares the files as `kind`, accepts a receiver, and answers the file URL's parts; `url(i)` and
@@ -47,6 +53,7 @@ async function share(kind: ShareKind, files: Record<string, Buffer>) {
     const folder = await platform.documents.lookup(platform.documents.addressOf(`${h.home}/Documents`));
     const pickers = { pickDocuments: async () => null, pickDirectory: async () => folder };
     expect((await TavrinSender.share({ isFolder: true }, pickers)).hasErr).toBe(false);
+    if (kind === "slow folder") slowFolders.add(TavrinSender.state.folderRoot as string);
   }
   TavrinSender.setAccessDecider(async () => true);
   const { stdout } = await run("curl", [
@@ -94,7 +101,7 @@ function rawHead(request: string): Promise<string> {
   });
 }
 
-describe.each<ShareKind>(["documents", "folder"])("%s: file answers with validators and ranges", (kind) => {
+describe.each(KINDS)("%s: file answers with validators and ranges", (kind) => {
   it("a plain request gets today's answer exactly, plus Accept-Ranges and ETag after it", async () => {
     const content = pattern(70_000);
     const { code, token, index } = await share(kind, { "a b.bin": content });
@@ -178,7 +185,7 @@ describe.each<ShareKind>(["documents", "folder"])("%s: file answers with validat
   });
 });
 
-describe.each<ShareKind>(["documents", "folder"])("%s: digest trailers", (kind) => {
+describe.each(KINDS)("%s: digest trailers", (kind) => {
   /** curl --raw keeps the chunked framing, so the trailer is there to read after the last chunk. */
   async function rawWithTrailer(url: string, token: string, range?: string) {
     const headers = ["Want-Repr-Digest: sha-256=10", "TE: trailers"];

@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileUtils } from "../../src/core/files/file-utils.js";
 import { platform, setPlatform } from "../../src/core/platform/index.js";
 import type { DocumentInfo, SharedItem } from "../../src/core/platform/types.js";
+import { SLOW_READ_MS, slowFolders } from "../../src/core/sender/folder-item.js";
 import { handleSharingIntent, isRawText } from "../../src/core/sender/launch-content.js";
 import { type SharePickers, TavrinSender } from "../../src/core/sender/tavrin-sender.js";
 import { appData } from "../../src/core/store/stores.js";
@@ -186,26 +187,64 @@ describe("folder shares", () => {
     }
   });
 
-  it("serves a link inside the folder as its target, with the target's validator; a FIFO swapped in is no file", async () => {
-    sortedListing();
-    homeFile(h, "Pics/a.txt", "alpha");
-    homeFile(h, "Pics/c.txt", "gamma");
-    const dir = path.join(h.home, "Pics");
-    fs.symlinkSync(path.join(dir, "a.txt"), path.join(dir, "b.txt"));
+  it.each([
+    ["in place", false],
+    ["through the thread pool", true],
+  ])(
+    "serves a link inside the folder as its target, with the target's validator; a FIFO swapped in is no file (%s)",
+    async (_, slow) => {
+      sortedListing();
+      homeFile(h, "Pics/a.txt", "alpha");
+      homeFile(h, "Pics/c.txt", "gamma");
+      const dir = path.join(h.home, "Pics");
+      fs.symlinkSync(path.join(dir, "a.txt"), path.join(dir, "b.txt"));
+      expect((await TavrinSender.share({ isFolder: true }, pickers(null, await folderDoc(dir)))).hasErr).toBe(
+        false,
+      );
+      slowFolders.clear();
+      if (slow) slowFolders.add(fs.realpathSync(dir));
+      const { token, code } = await acceptAs("r");
+      const auth = { headers: { Authorization: token } };
+      const [a, b] = [await ask(`/${code}/0`, auth), await ask(`/${code}/1`, auth)];
+      expect([a.text, b.text]).toEqual(["alpha", "alpha"]);
+      expect(b.headers["content-disposition"]).toBe("attachment; filename=b.txt");
+      expect(b.headers.etag).toMatch(/^"[0-9a-f]{32}"$/);
+      expect(b.headers.etag).toBe(a.headers.etag);
+      // Opening a FIFO for reading would wait for a writer that never comes.
+      fs.rmSync(path.join(dir, "c.txt"));
+      execFileSync("mkfifo", [path.join(dir, "c.txt")]);
+      expect((await ask(`/${code}/2`, auth)).text).toBe("Not a file: c.txt");
+      slowFolders.clear();
+    },
+  );
+
+  it("reads a folder through the thread pool once an in-place read there was slow", async () => {
+    homeFile(h, "Slow/a.txt", "alpha");
+    const dir = path.join(h.home, "Slow");
     expect((await TavrinSender.share({ isFolder: true }, pickers(null, await folderDoc(dir)))).hasErr).toBe(
       false,
     );
     const { token, code } = await acceptAs("r");
     const auth = { headers: { Authorization: token } };
-    const [a, b] = [await ask(`/${code}/0`, auth), await ask(`/${code}/1`, auth)];
-    expect([a.text, b.text]).toEqual(["alpha", "alpha"]);
-    expect(b.headers["content-disposition"]).toBe("attachment; filename=b.txt");
-    expect(b.headers.etag).toMatch(/^"[0-9a-f]{32}"$/);
-    expect(b.headers.etag).toBe(a.headers.etag);
-    // Opening a FIFO for reading would wait for a writer that never comes.
-    fs.rmSync(path.join(dir, "c.txt"));
-    execFileSync("mkfifo", [path.join(dir, "c.txt")]);
-    expect((await ask(`/${code}/2`, auth)).text).toBe("Not a file: c.txt");
+    slowFolders.clear();
+    vi.useFakeTimers({ toFake: ["performance"] });
+    // A disk waking up: the open takes longer than a quick folder's whole read.
+    const open = fs.openSync;
+    const spied = vi.spyOn(fs, "openSync").mockImplementation((...args: Parameters<typeof open>) => {
+      vi.advanceTimersByTime(SLOW_READ_MS + 1);
+      return open(...args);
+    });
+    try {
+      expect((await ask(`/${code}/0`, auth)).text).toBe("alpha");
+      expect([...slowFolders]).toEqual([fs.realpathSync(dir)]);
+      const opens = spied.mock.calls.length;
+      expect((await ask(`/${code}/0`, auth)).text).toBe("alpha");
+      expect(spied.mock.calls.length).toBe(opens);
+    } finally {
+      spied.mockRestore();
+      vi.useRealTimers();
+      slowFolders.clear();
+    }
   });
 
   it("checks the real path of the file actually opened, so a folder swapped in after the check fails", async () => {

@@ -27,6 +27,45 @@ const TELLS_OPENED_PATH = process.platform === "linux";
 
 const openP = (p: string, flags: number): Promise<number> =>
   new Promise((resolve, reject) => fs.open(p, flags, (err, fd) => (err ? reject(err) : resolve(fd))));
+const fstatP = (fd: number): Promise<fs.Stats> =>
+  new Promise((resolve, reject) => fs.fstat(fd, (err, st) => (err ? reject(err) : resolve(st))));
+const readP = (fd: number, buf: Buffer): Promise<number> =>
+  new Promise((resolve, reject) =>
+    fs.read(fd, buf, 0, buf.length, 0, (err, n) => (err ? reject(err) : resolve(n))),
+  );
+
+/**
+ * Folders whose small files are read through the thread pool: one in-place read there took longer
+ * than `SLOW_READ_MS` (a disk waking up, a network mount), and the event loop must not wait on such a
+ * folder again. Kept for the life of the process.
+ */
+export const slowFolders = new Set<string>();
+export const SLOW_READ_MS = 5;
+
+/** The real path of the opened file when it lies inside `root`; undefined when it doesn't. */
+function openedInside(fd: number, root: string): string | undefined {
+  const real = openedPath(fd);
+  // A file removed since it was opened is looked up again, and fails as it always has.
+  if (real === undefined || !isBelow(root, real) || real.endsWith(" (deleted)")) return undefined;
+  return real;
+}
+
+/** A measured regular file small enough to read whole. */
+const isSmallFile = (st: fs.Stats): boolean => st.isFile() && st.size <= SMALL_ITEM_BYTES;
+
+/** One byte more than measured: a file growing under the read shows, as does one shrinking. */
+const readBuffer = (st: fs.Stats): Buffer => Buffer.allocUnsafe(st.size + 1);
+
+function servedOf(shown: string, real: string, root: string, st: fs.Stats, buf: Buffer, n: number) {
+  if (n !== st.size) return undefined;
+  const item = FileModel.fromFileData({
+    name: path.basename(shown),
+    size: st.size,
+    file: { kind: "path", path: real, root },
+    modifiedMs: st.mtimeMs,
+  });
+  return { item, bytes: buf.subarray(0, n) };
+}
 
 /**
  * A small regular file that lies inside `root`, opened, measured and read through one descriptor:
@@ -35,13 +74,34 @@ const openP = (p: string, flags: number): Promise<number> =>
  * anything is not so plain (a link, outside, not a regular file, bigger, changing while read): the
  * caller then takes the careful way, which answers each such case as it always has.
  *
- * Only the open goes to the thread pool: the path walk is where a slow or hung mount would wait.
- * Measuring, reading at most 256 KiB and closing an open regular file are done in place; as four
- * round trips through the pool they were most of a small file's time (curl fetching 4 KiB files one
- * after another got about half the rate).
+ * Done in place: open, measure, read at most 256 KiB and close take a few microseconds each on a
+ * folder the listing has just walked, while each round trip through the thread pool costs the event
+ * loop several times that and the answer its latency (curl fetching 4 KiB files one after another got
+ * about half the rate). A folder where that turns out slow is read through the pool from then on.
  */
-async function quickSmall(shown: string, root: string): Promise<ServedItem | undefined> {
-  if (!TELLS_OPENED_PATH) return undefined;
+function inPlace(shown: string, root: string): ServedItem | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(shown, QUICK_OPEN);
+  } catch {
+    return undefined;
+  }
+  try {
+    const real = openedInside(fd, root);
+    if (real === undefined) return undefined;
+    const st = fs.fstatSync(fd);
+    if (!isSmallFile(st)) return undefined;
+    const buf = readBuffer(st);
+    return servedOf(shown, real, root, st, buf, fs.readSync(fd, buf, 0, buf.length, 0));
+  } catch {
+    return undefined;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** `inPlace` through the thread pool, for a slow folder. */
+async function pooled(shown: string, root: string): Promise<ServedItem | undefined> {
   let fd: number;
   try {
     fd = await openP(shown, QUICK_OPEN);
@@ -49,27 +109,26 @@ async function quickSmall(shown: string, root: string): Promise<ServedItem | und
     return undefined;
   }
   try {
-    const real = openedPath(fd);
-    // A file removed since it was opened is looked up again, and fails as it always has.
-    if (real === undefined || !isBelow(root, real) || real.endsWith(" (deleted)")) return undefined;
-    const st = fs.fstatSync(fd);
-    if (!st.isFile() || st.size > SMALL_ITEM_BYTES) return undefined;
-    // One byte more than measured: a file growing under the read shows, as does one shrinking.
-    const buf = Buffer.allocUnsafe(st.size + 1);
-    const n = fs.readSync(fd, buf, 0, buf.length, 0);
-    if (n !== st.size) return undefined;
-    const item = FileModel.fromFileData({
-      name: path.basename(shown),
-      size: st.size,
-      file: { kind: "path", path: real, root },
-      modifiedMs: st.mtimeMs,
-    });
-    return { item, bytes: buf.subarray(0, n) };
+    const real = openedInside(fd, root);
+    if (real === undefined) return undefined;
+    const st = await fstatP(fd);
+    if (!isSmallFile(st)) return undefined;
+    const buf = readBuffer(st);
+    return servedOf(shown, real, root, st, buf, await readP(fd, buf));
   } catch {
     return undefined;
   } finally {
-    fs.closeSync(fd);
+    fs.close(fd, () => {});
   }
+}
+
+function quickSmall(shown: string, root: string): ServedItem | undefined | Promise<ServedItem | undefined> {
+  if (!TELLS_OPENED_PATH) return undefined;
+  if (slowFolders.has(root)) return pooled(shown, root);
+  const t0 = performance.now();
+  const served = inPlace(shown, root);
+  if (performance.now() - t0 > SLOW_READ_MS) slowFolders.add(root);
+  return served;
 }
 
 /** The item of a folder share at `address`, refused when it lies outside `root`. */
