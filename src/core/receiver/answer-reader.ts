@@ -6,8 +6,9 @@ import type net from "node:net";
  * A small HTTP/1.1 answer reader for file downloads, on a connection the client has made and
  * checked. Node's HTTP parser copies every body chunk the socket hands it into a new buffer, and
  * each chunk passes through a parser callback and a readable stream besides; over TLS that work
- * kept a core busy and held a big download well below what the link carries. Here the body is
- * handed on as slices of the socket's own buffers.
+ * kept a core busy and held a big download well below what the link carries. Here the socket
+ * reads straight into big buffers of ours (`ReadSink`), and the body is handed on as slices of
+ * them.
  *
  * It is strict where a sender can hurt us: the answer's head and its trailer are capped (Node's
  * 16 KiB), chunk-size lines must be plain hexadecimal, every chunk must end in CRLF, a length
@@ -31,6 +32,36 @@ const MAX_SIZE_DIGITS = 12;
 export class MalformedAnswerError extends Error {
   override readonly name = "MalformedAnswerError";
   readonly code = "HPE_INVALID_ANSWER";
+}
+
+/** Room a read buffer is handed out with at least: a socket read fills up to 64 KiB. */
+const MIN_READ_ROOM = 64 << 10;
+const READ_BLOCK_BYTES = 1 << 20;
+
+/**
+ * Where a file connection's reads go (the socket's `onread`). Each read lands just after the one
+ * before in a 1 MiB block, and a full block is followed by a fresh one, never reused: a slice
+ * handed on stays valid as long as its holder keeps it, with no allocation and no stream machinery
+ * per read. `target` gets each read; it changes as the connection goes from one request to the next.
+ */
+export class ReadSink {
+  target: ((chunk: Buffer) => void) | undefined;
+  private block = Buffer.allocUnsafeSlow(READ_BLOCK_BYTES);
+  private used = 0;
+  readonly onread = {
+    buffer: (): Buffer => {
+      if (READ_BLOCK_BYTES - this.used < MIN_READ_ROOM) {
+        this.block = Buffer.allocUnsafeSlow(READ_BLOCK_BYTES);
+        this.used = 0;
+      }
+      return this.block.subarray(this.used);
+    },
+    callback: (n: number, buf: Uint8Array): boolean => {
+      this.used += n;
+      this.target?.((buf as Buffer).subarray(0, n));
+      return true;
+    },
+  };
 }
 
 /** Header fields Node keeps only once (the first); others are joined with ", " when repeated. */
@@ -181,6 +212,7 @@ const hangUp = () => Object.assign(new Error("socket hang up"), { code: "ECONNRE
  */
 export function exchange(
   socket: net.Socket,
+  reads: ReadSink,
   head: string,
   onAnswer: (answer: FileAnswer) => void,
   onError: (err: Error) => void,
@@ -204,7 +236,7 @@ export function exchange(
     if (over) return;
     over = true;
     answer.source = undefined;
-    socket.off("data", onData);
+    reads.target = undefined;
     socket.off("end", onEnd);
     socket.off("close", onClose);
     socket.off("error", onSocketError);
@@ -399,7 +431,7 @@ export function exchange(
   const onClose = () => failWith(answered ? undefined : hangUp());
   const onSocketError = (err: Error) => failWith(err);
 
-  socket.on("data", onData);
+  reads.target = onData;
   socket.on("end", onEnd);
   socket.on("close", onClose);
   socket.on("error", onSocketError);

@@ -5,7 +5,7 @@ import net from "node:net";
 import tls from "node:tls";
 import { CERTIFICATE_MISMATCH } from "../protocol/fingerprint.js";
 import { PORT } from "../protocol/wire.js";
-import { exchange, type FileAnswer, type FileExchange, requestHead } from "./answer-reader.js";
+import { exchange, type FileAnswer, type FileExchange, ReadSink, requestHead } from "./answer-reader.js";
 
 /**
  * The receiver's HTTP clients. A sender's certificate is self-signed, so no authority can vouch
@@ -113,8 +113,12 @@ interface Pools {
   files: Map<string, IdleConnection[]>;
 }
 
-interface IdleConnection {
+interface FileConnection {
   socket: net.Socket;
+  reads: ReadSink;
+}
+
+interface IdleConnection extends FileConnection {
   /** Takes it out of the pool: stops its idle timer and listeners. */
   take(): void;
 }
@@ -206,11 +210,11 @@ export class HttpClient {
     let running: FileExchange | undefined;
     let connecting: net.Socket | undefined;
     let dropped = false;
-    const start = (socket: net.Socket) => {
+    const start = ({ socket, reads }: FileConnection) => {
       connecting = undefined;
       if (dropped) return void socket.destroy();
-      running = exchange(socket, head, onAnswer, onError, (reusable) => {
-        if (reusable) this.keepIdle(pools, key, reusable);
+      running = exchange(socket, reads, head, onAnswer, onError, (reusable) => {
+        if (reusable) this.keepIdle(pools, key, { socket: reusable, reads });
       });
     };
     const idle = takeIdle(pools, key);
@@ -219,17 +223,18 @@ export class HttpClient {
       const host = u.hostname.replace(/^\[|\]$/g, "");
       const isTls = u.protocol === "https:";
       const port = Number(u.port || (isTls ? 443 : 80));
+      const reads = new ReadSink();
       const connected = (err: Error | null, socket?: net.Socket) => {
         if (err) {
           if (!dropped) onError(err);
         } else {
           (socket as net.Socket).setKeepAlive(true, 1000);
-          start(socket as net.Socket);
+          start({ socket: socket as net.Socket, reads });
         }
       };
-      if (isTls) this.connectTls({ host, port }, connected);
+      if (isTls) this.connectTls({ host, port, onread: reads.onread }, connected);
       else {
-        const socket = net.connect({ host, port });
+        const socket = net.connect({ host, port, onread: reads.onread });
         connecting = socket;
         socket.setNoDelay(true);
         const onFail = (e: Error) => {
@@ -320,7 +325,7 @@ export class HttpClient {
   }
 
   /** Puts a file request's connection back for the next one; a peer's bytes or close end it. */
-  private keepIdle(pools: Pools, key: string, socket: net.Socket): void {
+  private keepIdle(pools: Pools, key: string, { socket, reads }: FileConnection): void {
     if (this.pools !== pools) return void socket.destroy();
     const list = pools.files.get(key) ?? [];
     pools.files.set(key, list);
@@ -332,9 +337,10 @@ export class HttpClient {
     timer.unref();
     const entry: IdleConnection = {
       socket,
+      reads,
       take() {
         clearTimeout(timer);
-        socket.off("data", drop);
+        reads.target = undefined;
         socket.off("end", drop);
         socket.off("close", drop);
         socket.off("error", drop);
@@ -344,7 +350,7 @@ export class HttpClient {
       },
     };
     // Nothing may come on an idle connection: whatever does is not the answer of a later request.
-    socket.on("data", drop);
+    reads.target = drop;
     socket.on("end", drop);
     socket.on("close", drop);
     socket.on("error", drop);
@@ -370,7 +376,7 @@ export class HttpClient {
       }
   }
 
-  private connectTls(opts: tls.ConnectionOptions, cb: ConnectCallback): void {
+  private connectTls(opts: tls.ConnectionOptions & { onread?: net.OnReadOpts }, cb: ConnectCallback): void {
     const host = String(opts.host ?? "");
     const port = Number(opts.port);
     const excepted = host === this.exceptionHost && port === PORT;
@@ -386,6 +392,7 @@ export class HttpClient {
       servername: net.isIP(host) ? undefined : (opts.servername ?? host),
       rejectUnauthorized: !excepted,
       ALPNProtocols: ["http/1.1"],
+      ...(opts.onread ? { onread: opts.onread } : {}),
     });
     socket.setNoDelay(true);
     socket.once("secureConnect", () => {
@@ -417,12 +424,12 @@ export class HttpClient {
 }
 
 /** The last idle connection put back for `key` that is still open, taken out of the pool. */
-function takeIdle(pools: Pools, key: string): net.Socket | undefined {
+function takeIdle(pools: Pools, key: string): FileConnection | undefined {
   const list = pools.files.get(key) ?? [];
   while (list.length > 0) {
     const idle = list[list.length - 1];
     idle.take();
-    if (!idle.socket.destroyed && idle.socket.writable) return idle.socket;
+    if (!idle.socket.destroyed && idle.socket.writable) return idle;
     idle.socket.destroy();
   }
   return undefined;
