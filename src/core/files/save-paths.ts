@@ -140,6 +140,17 @@ export function nextCopyName(path: string): string {
 
 /** Anything at the path, a folder or a dangling link included, makes the name taken. */
 async function exists(p: string): Promise<boolean> {
+  if (directCalls.enabled) {
+    const t0 = performance.now();
+    try {
+      fs.lstatSync(p);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      timeDirect(t0);
+    }
+  }
   try {
     await fs.promises.lstat(p);
     return true;
@@ -175,6 +186,89 @@ export async function claimFreePath(path: string): Promise<ClaimedPath> {
     }
     candidate = nextCopyName(candidate);
   }
+}
+
+/**
+ * The small steps of a download (is a name taken; create, write and close a small file) are made
+ * with the system's direct calls. In the page cache each takes microseconds, while a call through
+ * the thread pool costs some 100 µs of CPU in hand-offs between threads: a folder of 4 KiB files
+ * arrived half again as fast this way. A save folder on a slow disk (a network share) would hold
+ * up everything else meanwhile, so one step slower than `directCalls.slowStepMs` sends the rest of this
+ * process's steps back to the thread pool.
+ */
+export const directCalls = { enabled: true, slowStepMs: 5 };
+
+function timeDirect(t0: number): void {
+  if (performance.now() - t0 > directCalls.slowStepMs) {
+    directCalls.enabled = false;
+    debugLog("the save folder's disk is slow; small files are saved through the thread pool");
+  }
+}
+
+/** `saveNewFile` with direct calls, for a body of at most a few hundred KiB. */
+function saveNewFileDirect(save: string, path: string, body: Buffer[]): string {
+  const t0 = performance.now();
+  try {
+    let candidate = path;
+    for (let attempts = 0; ; attempts++) {
+      if (attempts >= MAX_COPY_ATTEMPTS) throw new Error(NO_FREE_NAME);
+      let fd: number;
+      try {
+        fd = fs.openSync(candidate, "wx");
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code !== "EEXIST" && code !== "EISDIR") throw e;
+        candidate = nextCopyName(candidate);
+        continue;
+      }
+      let saved = false;
+      try {
+        if (!isOpenedInsideNow(save, fd)) throw new UnsafePathError(`${candidate} left the save folder`);
+        let want = 0;
+        for (const b of body) want += b.length;
+        const written = want > 0 ? fs.writevSync(fd, body, 0) : 0;
+        if (written !== want)
+          throw Object.assign(new Error(`only ${written} of ${want} bytes written`), { code: "ENOSPC" });
+        saved = true;
+      } finally {
+        fs.closeSync(fd);
+        if (!saved) fs.rmSync(candidate, { force: true });
+      }
+      return candidate;
+    }
+  } finally {
+    timeDirect(t0);
+  }
+}
+
+/**
+ * Saves a whole file received in memory under the first free name of `path`'s "_copy" sequence, in
+ * one write, and answers that name. The name is claimed by an exclusive create (nothing is
+ * replaced); a file that is not below `save` once open, or a write the disk takes only in part,
+ * removes what was made and fails.
+ */
+export async function saveNewFile(save: string, path: string, body: Buffer[]): Promise<string> {
+  if (directCalls.enabled) return saveNewFileDirect(save, path, body);
+  const claimed = await claimFreePath(path);
+  let saved = false;
+  try {
+    if (!(await isOpenedInside(save, claimed.fd)))
+      throw new UnsafePathError(`${claimed.path} left the save folder`);
+    let want = 0;
+    for (const b of body) want += b.length;
+    if (want > 0) {
+      const written = await new Promise<number>((resolve, reject) =>
+        fs.writev(claimed.fd, body, 0, (err, n) => (err ? reject(err) : resolve(n))),
+      );
+      if (written !== want)
+        throw Object.assign(new Error(`only ${written} of ${want} bytes written`), { code: "ENOSPC" });
+    }
+    saved = true;
+  } finally {
+    await new Promise<void>((r) => fs.close(claimed.fd, () => r()));
+    if (!saved) await fs.promises.rm(claimed.path, { force: true }).catch(() => {});
+  }
+  return claimed.path;
 }
 
 /**
@@ -274,6 +368,22 @@ export async function isOpenedInside(save: string, fd: number): Promise<boolean>
 }
 
 const realSaveFolders = new Map<string, string>();
+
+/** `isOpenedInside` with direct calls. */
+function isOpenedInsideNow(save: string, fd: number): boolean {
+  let where: string;
+  try {
+    where = fs.readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    return true;
+  }
+  let real = realSaveFolders.get(save);
+  if (real === undefined) {
+    real = fs.realpathSync(save);
+    realSaveFolders.set(save, real);
+  }
+  return isInside(real, where);
+}
 
 export function forgetFolders(): void {
   knownFolders.clear();

@@ -127,8 +127,17 @@ export interface DownloadRequest {
   client: HttpClient;
   url: string;
   headers: Record<string, string>;
-  /** The item's file, open for writing. */
-  fd: number;
+  /**
+   * The item's file, open for writing; or none yet, when `open` makes it once the answer shows the
+   * bytes must go to disk (a small whole answer may stay in memory instead).
+   */
+  fd?: number;
+  open?: () => Promise<number>;
+  /**
+   * A whole answer (from byte 0) of at most this many bytes is kept in memory and handed back in
+   * `body` instead of being written: the caller saves it in one write under its final name.
+   */
+  keepInMemoryUpTo?: number;
   /** Bytes already on disk from the file's start, for which the request asked the rest. */
   offset?: number;
   cancelToken: CancelToken;
@@ -154,6 +163,8 @@ export interface DownloadResult {
   digest: string | undefined;
   /** The base64 SHA-256 of the bytes received, when they were hashed in memory. */
   receivedDigest?: string;
+  /** The whole file, when it was kept in memory (nothing of it is on disk). */
+  body?: Buffer[];
 }
 
 /**
@@ -164,7 +175,9 @@ export interface DownloadResult {
  */
 export function download(req: DownloadRequest): Promise<DownloadResult> {
   return new Promise<DownloadResult>((resolve, reject) => {
-    const fd = req.fd;
+    let fd = req.fd ?? -1;
+    /** The whole answer stays in memory: nothing is flushed, the batch is the body. */
+    let inMemory = false;
     const offset = req.offset ?? 0;
     let settled = false;
     let request: FileExchange | undefined;
@@ -196,7 +209,7 @@ export function download(req: DownloadRequest): Promise<DownloadResult> {
       failure = err;
       request?.destroy(err);
       // What arrived before the break is kept: it is the prefix a next attempt resumes from.
-      if (info && (err instanceof DownloadCancelledError || isConnectionFailure(err))) flush();
+      if (info && !inMemory && (err instanceof DownloadCancelledError || isConnectionFailure(err))) flush();
       settle();
     };
 
@@ -213,11 +226,12 @@ export function download(req: DownloadRequest): Promise<DownloadResult> {
           bytesOnDisk: position,
           digest: trailerDigest(response),
           receivedDigest: hash?.digest("base64"),
+          ...(inMemory ? { body: batch } : {}),
         });
     };
 
     const flush = () => {
-      if (batchBytes === 0) return;
+      if (batchBytes === 0 || inMemory || fd < 0) return;
       const buffers = batch;
       const at = position;
       position += batchBytes;
@@ -250,6 +264,15 @@ export function download(req: DownloadRequest): Promise<DownloadResult> {
     const onResponse = (res: FileResponse) => {
       response = res;
       lastActivity = performance.now();
+      res.on("error", (e) => fail(e));
+      res.once("close", () => {
+        if (!ended)
+          fail(
+            new ConnectionLostError(
+              `the answer was cut after ${(info?.start ?? 0) + received} of ${info?.total ?? -1} bytes`,
+            ),
+          );
+      });
       const status = res.statusCode ?? 0;
       if (status === 416) return fail(new RangeNotSatisfiableError("the sender cannot continue the range"));
       if (status !== 200 && status !== 206)
@@ -297,17 +320,40 @@ export function download(req: DownloadRequest): Promise<DownloadResult> {
           digestAnnounced,
         };
       }
+      const head = info;
       try {
-        req.onAnswer?.(info);
+        req.onAnswer?.(head);
         // A whole file replaces the bytes of an earlier attempt.
-        if (info.start === 0 && offset > 0) fs.ftruncateSync(fd, 0);
+        if (head.start === 0 && offset > 0 && fd >= 0) fs.ftruncateSync(fd, 0);
       } catch (e) {
         return fail(e as Error);
       }
-      position = info.start;
-      const base = info.start;
-      const total = info.total;
-      if (info.digestAnnounced && base === 0 && total >= 0 && total <= (req.hashInMemoryUpTo ?? -1))
+      inMemory =
+        head.start === 0 && head.total >= 0 && head.total <= (req.keepInMemoryUpTo ?? -1) && offset === 0;
+      if (inMemory || fd >= 0 || !req.open) return begin(res, head);
+      // The bytes go to disk, which has no file yet: the answer waits while it is made.
+      res.pause();
+      inFlight++;
+      req.open().then(
+        (opened) => {
+          inFlight--;
+          fd = opened;
+          if (failure) return settle();
+          begin(res, head);
+          res.resume();
+        },
+        (e: Error) => {
+          inFlight--;
+          fail(e);
+        },
+      );
+    };
+
+    const begin = (res: http.IncomingMessage, head: AnswerInfo) => {
+      position = head.start;
+      const base = head.start;
+      const total = head.total;
+      if (head.digestAnnounced && base === 0 && total >= 0 && total <= (req.hashInMemoryUpTo ?? -1))
         hash = crypto.createHash("sha256");
       res.on("data", (chunk: Buffer) => {
         if (failure) return;
@@ -318,7 +364,7 @@ export function download(req: DownloadRequest): Promise<DownloadResult> {
         batch.push(chunk);
         batchBytes += chunk.length;
         hash?.update(chunk);
-        if (batchBytes >= BATCH_BYTES) {
+        if (batchBytes >= BATCH_BYTES && !inMemory) {
           flush();
           if (inFlight >= MAX_WRITES_IN_FLIGHT) res.pause();
         }
@@ -331,11 +377,6 @@ export function download(req: DownloadRequest): Promise<DownloadResult> {
         ended = true;
         flush();
         settle();
-      });
-      res.on("error", (e) => fail(e));
-      res.once("close", () => {
-        if (!ended)
-          fail(new ConnectionLostError(`the answer was cut after ${base + received} of ${total} bytes`));
       });
     };
 

@@ -51,6 +51,14 @@ export const extension = { enabled: true };
 /** Whole answers up to this size are hashed in memory as they arrive, not read back from disk. */
 const HASH_IN_MEMORY_BYTES = 1 << 20;
 
+/**
+ * Whole answers up to this size stay in memory and are written once under their final name: for a
+ * folder of small files the partial's create, link and unlink were most of an item's disk work, and
+ * an item this small is fetched again from zero as cheaply as it is resumed. Eight in flight keep
+ * at most 2 MiB.
+ */
+export const IN_MEMORY_BYTES = 256 << 10;
+
 /** Items at least this big keep a resume record from their first byte, so a receiver restart resumes them. */
 export const RECORD_FROM_BYTES = 8 << 20;
 
@@ -63,9 +71,18 @@ export interface ItemDownloadRequest {
   itemPath: string;
   /** Where the item goes once whole (made unique then). */
   target: string;
-  /** The partial file, open for writing, held for this download. */
-  partPath: string;
-  fd: number;
+  /**
+   * The partial file, open for writing, held for this download (one kept from an earlier exchange);
+   * or none, when `claimPart` makes one only if the answer is too big to keep in memory.
+   */
+  partPath?: string;
+  fd?: number;
+  claimPart?: () => Promise<{ path: string; fd: number }>;
+  /**
+   * Saves a whole small answer under the item's final (free) name in one write and answers that
+   * name; without it every answer goes through a partial.
+   */
+  saveWhole?: (body: Buffer[]) => Promise<string>;
   /** A validator and size known from an earlier attempt (a stored partial), or none. */
   validator?: string;
   size?: number;
@@ -106,11 +123,39 @@ const closeFd = (fd: number): Promise<void> => new Promise((r) => fs.close(fd, (
 /** Downloads the item into its partial and renames it to the free target name; throws on failure. */
 export async function downloadItem(req: ItemDownloadRequest): Promise<ItemResult> {
   let fd: number | undefined = req.fd;
+  let partPath = req.partPath;
+  /** The partial was made by this download (not one kept from before). */
+  let claimedHere = false;
   let validator = req.validator;
   let knownSize = req.size;
-  let offset = req.validator ? fs.fstatSync(req.fd).size : 0;
+  let offset = req.validator && fd !== undefined ? fs.fstatSync(fd).size : 0;
   if (knownSize !== undefined && offset > knownSize) offset = 0;
-  if (offset === 0 && req.validator) fs.ftruncateSync(req.fd, 0);
+  if (offset === 0 && req.validator && fd !== undefined) fs.ftruncateSync(fd, 0);
+  const openPart = async (): Promise<number> => {
+    if (fd !== undefined) return fd;
+    if (!req.claimPart) throw new Error("no file to write the item to");
+    const part = await req.claimPart();
+    fd = part.fd;
+    partPath = part.path;
+    claimedHere = true;
+    // What the answer's head asked for and needed the file: its record, and the hash beside it.
+    if (head?.extended && head.info.etag && head.info.total >= RECORD_FROM_BYTES) record();
+    if (head?.followHash) startHash(head.info.start);
+    return fd;
+  };
+  /** The answer of the attempt under way, as far as the partial needs it. */
+  let head: { info: AnswerInfo; extended: boolean; followHash: boolean } | undefined;
+  /** The hash following the partial's writes, in an object so the closures and the loop share it. */
+  const hashing: { hasher?: FollowingHash } = {};
+  const forgetAttempt = () => {
+    hashing.hasher = undefined;
+    head = undefined;
+  };
+  const startHash = (from: number) => {
+    if (partPath === undefined || hashing.hasher) return;
+    hashing.hasher = followHash(partPath);
+    hashing.hasher.advance(from);
+  };
   let retries = 0;
   let mismatches = 0;
   let restarts = 0;
@@ -125,7 +170,7 @@ export async function downloadItem(req: ItemDownloadRequest): Promise<ItemResult
   let renamed = false;
   try {
     for (;;) {
-      let hasher: FollowingHash | undefined;
+      forgetAttempt();
       let answer: AnswerInfo | undefined;
       const headers: Record<string, string> = { [Headers.authorization]: req.token };
       if (extension.enabled) {
@@ -141,6 +186,8 @@ export async function downloadItem(req: ItemDownloadRequest): Promise<ItemResult
           url: req.url,
           headers,
           fd,
+          open: openPart,
+          keepInMemoryUpTo: fd === undefined && req.saveWhole ? IN_MEMORY_BYTES : undefined,
           offset,
           cancelToken: req.cancelToken,
           onProgress: req.onProgress,
@@ -160,24 +207,24 @@ export async function downloadItem(req: ItemDownloadRequest): Promise<ItemResult
               if (info.total >= RECORD_FROM_BYTES) record();
             }
             if (retries > 0 || mismatches > 0) req.onResumed?.();
-            // Hash beside the writes, from the file's first byte, a resumed prefix included.
-            if (info.digestAnnounced && (info.total < 0 || info.total > SMALL_HASH_BYTES)) {
-              hasher = followHash(req.partPath);
-              hasher.advance(info.start);
-            }
+            // Hash beside the writes, from the file's first byte, a resumed prefix included; a
+            // partial made only now for this answer starts it when it is there.
+            const follow = info.digestAnnounced && (info.total < 0 || info.total > SMALL_HASH_BYTES);
+            head = { info, extended, followHash: follow };
+            if (follow) startHash(info.start);
           },
-          onWritten: (bytes) => hasher?.advance(bytes),
+          onWritten: (bytes) => hashing.hasher?.advance(bytes),
           hashInMemoryUpTo: HASH_IN_MEMORY_BYTES,
         });
       } catch (e) {
-        hasher?.abort();
+        hashing.hasher?.abort();
         if (e instanceof RangeNotSatisfiableError && restarts < 3) {
           // Our bytes are not a prefix the sender can continue: once more from zero.
           restarts++;
           if (offset === 0) withRange = false;
           offset = 0;
           validator = undefined;
-          fs.ftruncateSync(fd, 0);
+          if (fd !== undefined) fs.ftruncateSync(fd, 0);
           continue;
         }
         if (e instanceof DownloadCancelledError) {
@@ -194,7 +241,7 @@ export async function downloadItem(req: ItemDownloadRequest): Promise<ItemResult
         );
         if (resumable && isConnectionFailure(e) && retries < maxRetries) {
           retries++;
-          offset = fs.fstatSync(fd).size;
+          offset = fd !== undefined ? fs.fstatSync(fd).size : 0;
           record();
           debugLog(
             `item ${req.itemPath}: ${(e as Error).message}; attempt ${retries + 1} from byte ${offset}`,
@@ -216,42 +263,49 @@ export async function downloadItem(req: ItemDownloadRequest): Promise<ItemResult
         throw e;
       }
       const info = answer as AnswerInfo;
-      const size = result.bytesOnDisk;
+      const size = result.body ? result.body.reduce((n, b) => n + b.length, 0) : result.bytesOnDisk;
       let verified = false;
       if (result.digest !== undefined) {
-        const ours = hasher
-          ? await hasher.finish(size)
-          : (result.receivedDigest ?? (await hashFile(req.partPath, size)));
+        const ours = hashing.hasher
+          ? await hashing.hasher.finish(size)
+          : (result.receivedDigest ?? (partPath !== undefined ? await hashFile(partPath, size) : undefined));
         if (ours !== result.digest) {
           mismatches++;
           debugLog(`item ${req.itemPath}: digest mismatch (${mismatches})`);
           if (mismatches > 1) throw new ChecksumMismatchError();
           offset = 0;
           validator = undefined;
-          fs.ftruncateSync(fd, 0);
+          if (fd !== undefined) fs.ftruncateSync(fd, 0);
           continue;
         }
         verified = true;
-      } else hasher?.abort();
+      } else hashing.hasher?.abort();
       if (info.total >= 0 && size !== info.total) throw new Error(`saved ${size} of ${info.total} bytes`);
+      if (result.body) {
+        if (!req.saveWhole) throw new Error("no way to save the item");
+        return { path: await req.saveWhole(result.body), verified };
+      }
+      if (fd === undefined || partPath === undefined) throw new Error("the item's bytes went nowhere");
       await closeFd(fd);
       fd = undefined;
-      const final = await moveToFreePath(req.partPath, req.target);
+      const final = await moveToFreePath(partPath, req.target);
       renamed = true;
       return { path: final, verified };
     }
   } finally {
     if (fd !== undefined) await closeFd(fd);
-    if (!keep) {
-      // Renamed, the partial is gone already; one call less per item of a folder of small files.
-      if (!renamed) await fs.promises.rm(req.partPath, { force: true }).catch(() => {});
-      if (recorded) forgetPartial(req.partPath);
+    if (partPath !== undefined) {
+      if (!keep) {
+        // Renamed, the partial is gone already; one call less per item of a folder of small files.
+        if (!renamed) await fs.promises.rm(partPath, { force: true }).catch(() => {});
+        if (recorded) forgetPartial(partPath);
+      }
+      if (claimedHere || req.partPath !== undefined) release(partPath);
     }
-    release(req.partPath);
   }
 
   function record(): void {
-    if (validator === undefined || knownSize === undefined) return;
+    if (validator === undefined || knownSize === undefined || partPath === undefined) return;
     recorded = true;
     try {
       savePartial({
@@ -259,7 +313,7 @@ export async function downloadItem(req: ItemDownloadRequest): Promise<ItemResult
         senderIp: req.sender.ip,
         itemPath: req.itemPath,
         target: req.target,
-        partPath: req.partPath,
+        partPath,
         validator,
         size: knownSize,
         updatedMs: Date.now(),

@@ -47,7 +47,15 @@ const isRecord = (v: unknown): v is PartialRecord => {
   );
 };
 
+/**
+ * The records as a receive loop read them at its start; every item of a loop looks here, and a
+ * folder of small files would otherwise read the store once per item. Outside a loop (a restart,
+ * the terminal's resume line) the store is read each time.
+ */
+let loopRecords: PartialRecord[] | undefined;
+
 function readAll(): PartialRecord[] {
+  if (loopRecords) return loopRecords;
   const list = appData().get(Keys.partialDownloads);
   return Array.isArray(list) ? (list as unknown[]).filter(isRecord) : [];
 }
@@ -55,6 +63,17 @@ function readAll(): PartialRecord[] {
 function writeAll(records: PartialRecord[]): void {
   if (records.length === 0) appData().delete(Keys.partialDownloads);
   else appData().put(Keys.partialDownloads, records as unknown as BoxValue);
+  if (loopRecords) loopRecords = records;
+}
+
+/** Keeps the records in memory for a receive loop (it writes through), until `endPartialsRun`. */
+export function beginPartialsRun(): void {
+  loopRecords = undefined;
+  loopRecords = readAll();
+}
+
+export function endPartialsRun(): void {
+  loopRecords = undefined;
 }
 
 /** Partials this process is writing now; no second download may take one. */

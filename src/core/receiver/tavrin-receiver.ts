@@ -13,7 +13,9 @@ import {
   getDirectorySavePath,
   getSavePath,
   isOpenedInside,
+  NO_FREE_NAME,
   saveDirectoryForDownload,
+  saveNewFile,
   UnsafePathError,
 } from "../files/save-paths.js";
 import { flushHistory, queueHistory } from "../history/history.js";
@@ -40,6 +42,8 @@ import {
 import { CHECKSUM_MISMATCH, ChecksumMismatchError, downloadItem } from "./item-download.js";
 import { apkName, checkListLength, relativeParentDirectory } from "./names.js";
 import {
+  beginPartialsRun,
+  endPartialsRun,
   forgetPartial,
   holdPartial,
   PART_SUFFIX,
@@ -375,6 +379,7 @@ export class TavrinReceiver {
     try {
       TavrinReceiver.totalTime = 0;
       prunePartials();
+      beginPartialsRun();
       const answer = await TavrinReceiver.client.requestText(
         `${scheme()}://${sender.ip}:${sender.port}${Paths.getPaths}`,
         { headers: { [Headers.authorization]: token } },
@@ -474,6 +479,7 @@ export class TavrinReceiver {
     } catch (e) {
       debugLog(messageOf(e));
     } finally {
+      endPartialsRun();
       flushHistory();
     }
   }
@@ -527,11 +533,12 @@ export class TavrinReceiver {
       pc.isCancelled[index].value = true;
     };
     let save = await saveDirectoryForDownload();
+    /** A partial kept from an earlier exchange, open again; a fresh item has none before its answer. */
     let claimed: ClaimedPath | undefined;
     let target = "";
+    let directory = "";
     let resumed: PartialRecord | undefined;
-    for (let attempt = 0; !claimed; attempt++) {
-      let directory: string;
+    for (let attempt = 0, ready = false; !ready; attempt++) {
       try {
         directory = await getDirectorySavePath(sender, parentDirectory, save);
         target = await getSavePath(name, sender, directory, isDirectory, save);
@@ -549,8 +556,9 @@ export class TavrinReceiver {
       try {
         // No request for an item that could not be saved under any free name.
         await generateFileNameIfExists(target, 0);
-        // The bytes go to "NAME.tavrin-part" beside the target, under its final name only when whole;
-        // a partial of this item kept from an earlier exchange is continued.
+        // A partial of this item kept from an earlier exchange is continued. Otherwise a small whole
+        // answer is written once under its final name, and a bigger one goes to "NAME.tavrin-part"
+        // beside the target, under its final name only when whole.
         resumed = takePartial(sender.host ?? "", itemPath ?? name, target);
         if (resumed) {
           try {
@@ -561,10 +569,7 @@ export class TavrinReceiver {
             resumed = undefined;
           }
         }
-        if (!claimed) {
-          claimed = await claimFreePath(target + PART_SUFFIX);
-          holdPartial(claimed.path);
-        }
+        ready = true;
       } catch (e) {
         // A folder made earlier in this run has gone since: make it again, once.
         if ((e as NodeJS.ErrnoException).code !== "ENOENT" || attempt > 0) return refuse(e);
@@ -572,14 +577,36 @@ export class TavrinReceiver {
         save = await saveDirectoryForDownload();
       }
     }
-    const part = claimed;
+    const kept = claimed;
     // A folder swapped for a link after it was made: the file is not where it must be.
-    if (!(await isOpenedInside(save, part.fd))) {
-      await new Promise<void>((r) => fs.close(part.fd, () => fs.unlink(part.path, () => r())));
-      release(part.path);
-      forgetPartial(part.path);
-      return refuse(new UnsafePathError(`${part.path} left the save folder`));
+    if (kept && !(await isOpenedInside(save, kept.fd))) {
+      await new Promise<void>((r) => fs.close(kept.fd, () => fs.unlink(kept.path, () => r())));
+      release(kept.path);
+      forgetPartial(kept.path);
+      return refuse(new UnsafePathError(`${kept.path} left the save folder`));
     }
+    /** A step that makes a file in the item's folder; a folder gone since it was made is made again, once. */
+    const inFolder = async <T>(step: () => Promise<T>): Promise<T> => {
+      try {
+        return await step();
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+        forgetFolders();
+        save = await saveDirectoryForDownload();
+        if (parentDirectory !== "") await ensureFolderInside(save, directory);
+        return step();
+      }
+    };
+    const claimPart = () =>
+      inFolder(async () => {
+        const part = await claimFreePath(target + PART_SUFFIX);
+        holdPartial(part.path);
+        if (await isOpenedInside(save, part.fd)) return part;
+        await new Promise<void>((r) => fs.close(part.fd, () => fs.unlink(part.path, () => r())));
+        release(part.path);
+        throw new UnsafePathError(`${part.path} left the save folder`);
+      });
+    const saveWhole = (body: Buffer[]) => inFolder(() => saveNewFile(save, target, body));
 
     const watch = new Stopwatch();
     let byteCounter: number | undefined;
@@ -634,8 +661,10 @@ export class TavrinReceiver {
         sender: { host: sender.host ?? "", ip: sender.ip ?? "" },
         itemPath: itemPath ?? name,
         target,
-        partPath: part.path,
-        fd: part.fd,
+        partPath: kept?.path,
+        fd: kept?.fd,
+        claimPart,
+        saveWhole,
         validator: resumed?.validator,
         size: resumed?.size,
         cancelToken,
@@ -665,7 +694,11 @@ export class TavrinReceiver {
       pc.retryAttempt[index].value = 0;
       if (e instanceof ChecksumMismatchError) pc.itemError[index].value = CHECKSUM_MISMATCH;
       if (t && isConnectionFailure(e)) t.senderGone = true;
-      if (e instanceof DownloadCancelledError) {
+      if (e instanceof UnsafePathError || (e as Error).message === NO_FREE_NAME) {
+        // Where the item can't be saved, another try fails the same way.
+        pc.speed.value = 0.0;
+        refuse(e);
+      } else if (e instanceof DownloadCancelledError) {
         markCancelled();
         debugLog(`download of item ${index} cancelled: ${e.message}`);
       } else if (
