@@ -6,7 +6,7 @@ import { listAppsInSaveFolder } from "../platform/apps.js";
 import { platform } from "../platform/index.js";
 import { senderSeparator } from "../protocol/wire.js";
 import { NAME_CONTROLS } from "../receiver/names.js";
-import { readSetting, writeSetting } from "../store/settings.js";
+import { onSettingChanged, readSetting, writeSetting } from "../store/settings.js";
 
 /**
  * Where received items land. A sender's paths decide names and folders here, so every piece of
@@ -75,7 +75,30 @@ function requireInside(root: string, target: string): string {
  * folder, so received items land where the user can see them (never in the app's hidden data folder).
  */
 function baseFolder(): string {
+  if (loopBase !== undefined) return loopBase;
   return readSetting("directoryPath") ?? platform.paths.downloadsDir() ?? platform.paths.homeDir();
+}
+
+/**
+ * The base folder while a receive loop runs, read once instead of once per item; a change of the
+ * setting meanwhile takes effect from the next item, as before.
+ */
+let loopBase: string | undefined;
+let loopBaseListener: (() => void) | undefined;
+
+export function holdBaseFolderForLoop(): void {
+  releaseBaseFolder();
+  madeFolders.clear();
+  loopBase = baseFolder();
+  loopBaseListener = onSettingChanged((name) => {
+    if (name === "directoryPath") loopBase = undefined;
+  });
+}
+
+export function releaseBaseFolder(): void {
+  loopBaseListener?.();
+  loopBaseListener = undefined;
+  loopBase = undefined;
 }
 
 /** The save folder ("Tavrin" under the base), created when missing; the base when that fails. */
@@ -331,12 +354,15 @@ export async function ensureFolderInside(save: string, dir: string): Promise<voi
   if (rel.startsWith("..") || nodePath.isAbsolute(rel))
     throw new UnsafePathError(`${dir} is outside the save folder`);
   let at = save;
+  let made = false;
   for (const piece of rel === "" ? [] : rel.split(nodePath.sep)) {
     at = nodePath.join(at, piece);
     try {
       await fs.promises.mkdir(at);
+      made = true;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+      made = false;
     }
     const st = await fs.promises.lstat(at);
     if (st.isSymbolicLink())
@@ -344,7 +370,17 @@ export async function ensureFolderInside(save: string, dir: string): Promise<voi
     if (!st.isDirectory()) throw new UnsafePathError(`${at} is not a folder`);
   }
   knownFolders.add(dir);
+  if (made) madeFolders.add(dir);
 }
+
+/**
+ * Folders this receive loop created itself: every name in them is one the loop claimed, each by an
+ * exclusive create, so a name needs no look-up before its request there.
+ */
+const madeFolders = new Set<string>();
+
+/** Whether `path`'s name may be taken, so the item's free name must be looked up before its request. */
+export const mayBeTaken = (path: string): boolean => !madeFolders.has(nodePath.dirname(path));
 
 /**
  * Whether the file open as `fd` really lies below the save folder, by the path the system gives
@@ -388,6 +424,7 @@ function isOpenedInsideNow(save: string, fd: number): boolean {
 export function forgetFolders(): void {
   knownFolders.clear();
   realSaveFolders.clear();
+  madeFolders.clear();
 }
 
 /** `getSaveDirectory` for the download loop: the same folder, made only when not seen yet. */

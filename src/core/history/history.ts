@@ -36,13 +36,14 @@ export function storeHistory(box: Box, path: string): void {
  * Received entries waiting to be stored, oldest first. Every stored write of the box is synced to
  * disk, and a sync per file more than halves the rate of a folder of small files (each sync also
  * stalls the creation of the next file). The download loop therefore queues its entries and
- * stores them in one write at most `HISTORY_FLUSH_MS` later, and at once when the loop ends or the
+ * stores them in one write at most `HISTORY_FLUSH_MS` later (each write waits for the disk, which
+ * holds up the loop), and at once when the loop ends or the
  * list is read. The received files themselves are not synced either, so this loses nothing a
  * power cut would not take anyway.
  */
 let pending: { box: Box; entries: BoxValue[] } | undefined;
 let flushTimer: NodeJS.Timeout | undefined;
-export const HISTORY_FLUSH_MS = 250;
+export const HISTORY_FLUSH_MS = 1000;
 
 /** Like `storeHistory`, but stored together with the entries queued around it. */
 export function queueHistory(box: Box, path: string, verified?: boolean): void {

@@ -12,8 +12,11 @@ import {
   generateFileNameIfExists,
   getDirectorySavePath,
   getSavePath,
+  holdBaseFolderForLoop,
   isOpenedInside,
+  mayBeTaken,
   NO_FREE_NAME,
+  releaseBaseFolder,
   saveDirectoryForDownload,
   saveNewFile,
   UnsafePathError,
@@ -380,6 +383,7 @@ export class TavrinReceiver {
       TavrinReceiver.totalTime = 0;
       prunePartials();
       beginPartialsRun();
+      holdBaseFolderForLoop();
       const answer = await TavrinReceiver.client.requestText(
         `${scheme()}://${sender.ip}:${sender.port}${Paths.getPaths}`,
         { headers: { [Headers.authorization]: token } },
@@ -480,6 +484,7 @@ export class TavrinReceiver {
       debugLog(messageOf(e));
     } finally {
       endPartialsRun();
+      releaseBaseFolder();
       flushHistory();
     }
   }
@@ -555,7 +560,7 @@ export class TavrinReceiver {
       }
       try {
         // No request for an item that could not be saved under any free name.
-        await generateFileNameIfExists(target, 0);
+        if (mayBeTaken(target)) await generateFileNameIfExists(target, 0);
         // A partial of this item kept from an earlier exchange is continued. Otherwise a small whole
         // answer is written once under its final name, and a bigger one goes to "NAME.tavrin-part"
         // beside the target, under its final name only when whole.
