@@ -3,9 +3,11 @@ import type http from "node:http";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SenderModel } from "../../src/core/discovery/sender-model.js";
+import { directCalls } from "../../src/core/files/save-paths.js";
 import { getHistory } from "../../src/core/history/history.js";
 import { platform, setPlatform } from "../../src/core/platform/index.js";
 import { MAX_ITEMS_IN_FLIGHT } from "../../src/core/receiver/in-flight.js";
+import { IN_MEMORY_BYTES } from "../../src/core/receiver/item-download.js";
 import { TavrinReceiver } from "../../src/core/receiver/tavrin-receiver.js";
 import { appData } from "../../src/core/store/stores.js";
 import {
@@ -151,6 +153,79 @@ describe("placing items", () => {
     // Item 0 found a folder at its name and took the next one.
     expect((await getHistory())?.at(-1)?.filePath).toBe(path.join(h.save, "Photos", "a", "0_copy.txt"));
   });
+
+  it("a small item is on disk only whole, under its name; a big one grows as its partial", async () => {
+    TavrinReceiver.itemsInFlight = 1;
+    const big = Buffer.alloc(IN_MEMORY_BYTES + 1, 5);
+    const seen: string[][] = [];
+    const statuses = await receive(
+      {
+        paths: ["Download/Box/small.txt", "Download/Box/big.bin"],
+        item: (i, res) => {
+          const body = i === 0 ? Buffer.from("small one") : big;
+          res.writeHead(200, { "content-type": "application/octet-stream", "content-length": body.length });
+          // Half now, and a look at the disk before the rest.
+          res.write(body.subarray(0, body.length >> 1), () =>
+            setTimeout(() => {
+              seen.push(listTree(h.save));
+              res.end(body.subarray(body.length >> 1));
+            }, 100),
+          );
+        },
+      },
+      "android",
+      "Box",
+    );
+    expect(statuses).toEqual(["downloaded", "downloaded"]);
+    expect(seen[0].filter((p) => p.includes("small"))).toEqual([]);
+    expect(seen[1]).toContain("Box/big.bin.tavrin-part");
+    expect(listTree(h.save)).toEqual(["Box/big.bin", "Box/small.txt"]);
+    expect(read("Box/small.txt")).toBe("small one");
+    expect(fs.readFileSync(path.join(h.save, "Box", "big.bin")).equals(big)).toBe(true);
+  });
+
+  it.each([
+    ["with direct calls", 5],
+    ["on a disk slow enough for the thread pool", -1],
+  ])(
+    "%s, a folder swapped for a link mid-transfer takes no item; the rest arrive whole",
+    async (_how, ms) => {
+      directCalls.slowStepMs = ms;
+      try {
+        TavrinReceiver.itemsInFlight = 1;
+        const elsewhere = path.join(h.root, "elsewhere");
+        fs.mkdirSync(elsewhere);
+        const statuses = await receive(
+          {
+            paths: [
+              "Download/Pics/sub/a.txt",
+              "Download/Pics/sub/b.txt",
+              "Download/Pics/c.txt",
+              "Download/Pics/d.txt",
+            ],
+            item: (i, res) => {
+              if (i === 1) {
+                // After the folder was made and checked: the same name now leads elsewhere.
+                fs.renameSync(path.join(h.save, "Pics", "sub"), path.join(h.root, "old-sub"));
+                fs.symlinkSync(elsewhere, path.join(h.save, "Pics", "sub"));
+              }
+              sendBytes(res, Buffer.from(`payload ${i}`));
+            },
+          },
+          "android",
+          "Pics",
+        );
+        expect(statuses).toEqual(["downloaded", "cancelled", "downloaded", "downloaded"]);
+        expect(fs.readdirSync(elsewhere)).toEqual([]);
+        expect(fs.readdirSync(path.join(h.root, "old-sub"))).toEqual(["a.txt"]);
+        expect(read("Pics/d.txt")).toBe("payload 3");
+        expect(directCalls.enabled).toBe(ms > 0);
+      } finally {
+        directCalls.slowStepMs = 5;
+        directCalls.enabled = true;
+      }
+    },
+  );
 });
 
 describe("answers that are not the file", () => {

@@ -349,7 +349,7 @@ export function download(req: DownloadRequest): Promise<DownloadResult> {
       );
     };
 
-    const begin = (res: http.IncomingMessage, head: AnswerInfo) => {
+    const begin = (res: FileResponse, head: AnswerInfo) => {
       position = head.start;
       const base = head.start;
       const total = head.total;
