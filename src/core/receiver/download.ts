@@ -344,7 +344,9 @@ export function download(req: DownloadRequest): Promise<DownloadResult> {
         },
         (e: Error) => {
           inFlight--;
-          fail(e);
+          // The answer may have failed meanwhile; it was waiting for this to settle.
+          if (failure) settle();
+          else fail(e);
         },
       );
     };
