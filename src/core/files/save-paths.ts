@@ -216,13 +216,20 @@ export async function claimFreePath(path: string): Promise<ClaimedPath> {
  * with the system's direct calls. In the page cache each takes microseconds, while a call through
  * the thread pool costs some 100 µs of CPU in hand-offs between threads: a folder of 4 KiB files
  * arrived half again as fast this way. A save folder on a slow disk (a network share) would hold
- * up everything else meanwhile, so one step slower than `directCalls.slowStepMs` sends the rest of this
- * process's steps back to the thread pool.
+ * up everything else meanwhile, so a few steps in a row slower than `directCalls.slowStepMs`
+ * send the rest of this process's steps back to the thread pool.
  */
 export const directCalls = { enabled: true, slowStepMs: 5 };
+/** Slow steps in a row that make a disk slow: one alone is more likely the machine being busy. */
+const SLOW_STEPS = 3;
+let slowInARow = 0;
 
 function timeDirect(t0: number): void {
-  if (performance.now() - t0 > directCalls.slowStepMs) {
+  if (performance.now() - t0 <= directCalls.slowStepMs) {
+    slowInARow = 0;
+    return;
+  }
+  if (++slowInARow >= SLOW_STEPS) {
     directCalls.enabled = false;
     debugLog("the save folder's disk is slow; small files are saved through the thread pool");
   }
