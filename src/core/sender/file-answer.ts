@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import { hashFile } from "../files/hash-file.js";
 import type { FileModel } from "../models/file-model.js";
 import {
@@ -34,8 +34,7 @@ export interface FileAnswerPlan {
  */
 export function etagFor(item: FileModel): string {
   const where = item.file.kind === "path" ? item.file.path : item.file.address;
-  const h = createHash("sha256").update(`${where}\0${item.size}\0${item.modifiedMs}`);
-  return `"${h.digest("hex").slice(0, 32)}"`;
+  return `"${hash("sha256", `${where}\0${item.size}\0${item.modifiedMs}`, "hex").slice(0, 32)}"`;
 }
 
 export function planFileAnswer(

@@ -236,12 +236,18 @@ async function fileRequest(s: SenderState, fullText: string, req: IncomingMessag
   // disk beside the stream.
   const fromBytes = plan.withDigest && (whole !== undefined || (plan.start === 0 && isReadWhole(item, 0)));
   const digest = plan.withDigest && !fromBytes ? wholeFileDigest(item, plan.etag) : undefined;
-  res.statusCode = plan.status;
-  res.setHeader("Content-Type", FILE_CONTENT_TYPE);
-  res.setHeader(FileAnswerHeaders.transferEncoding, "Binary");
-  res.setHeader(FileAnswerHeaders.disposition, headerBytes(contentDisposition(item.name)));
-  if (!plan.withDigest) res.setHeader(FileAnswerHeaders.length, String(item.size - plan.start));
-  for (const [name, value] of extensionHeaders(plan, item.size)) res.setHeader(name, value);
+  // One list for the head: the same fields in the same order as one call each, for less work per file.
+  const head = [
+    "Content-Type",
+    FILE_CONTENT_TYPE,
+    FileAnswerHeaders.transferEncoding,
+    "Binary",
+    FileAnswerHeaders.disposition,
+    headerBytes(contentDisposition(item.name)),
+  ];
+  if (!plan.withDigest) head.push(FileAnswerHeaders.length, String(item.size - plan.start));
+  for (const [name, value] of extensionHeaders(plan, item.size)) head.push(name, value);
+  res.writeHead(plan.status, head);
   const trailer: Trailer | undefined = plan.withDigest
     ? async (wholeFile) =>
         digestTrailer(
