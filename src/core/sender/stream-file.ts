@@ -171,8 +171,10 @@ export async function streamFileObject(
       res.destroy(err as Error);
       throw err;
     }
-    // The bytes go in one write; a receiver that has gone is the socket's business, as with a stream.
+    // The bytes go in one write, with the trailer when there is one (corked: head, chunk and trailer
+    // leave in one system call); a receiver that has gone is the socket's business, as with a stream.
     if (fields) {
+      res.cork();
       res.write(bytes);
       res.addTrailers(fields);
       res.end();
