@@ -216,6 +216,32 @@ describe("the answer reader", () => {
     );
   });
 
+  it("a progress report: the very POST Node's client writes, a UTF-8 name as its bytes; a long answer cut", async () => {
+    const fake = await fakeSender(() => head("Content-Length: 0\r\n"));
+    // A header value as the receiver sends a name: its UTF-8 bytes, one character each.
+    const headers = {
+      id: "42",
+      hostName: Buffer.from("Łukasz", "utf8").toString("latin1"),
+      currentFile: "3",
+    };
+    for (const own of [true, false]) {
+      fileAnswers.ownReader = own;
+      const client = new HttpClient();
+      expect(await client.post(`${new URL(fake.url).origin}/receiver-data`, headers)).toBe(200);
+      await client.close();
+    }
+    expect(fake.requests).toHaveLength(2);
+    expect(fake.requests[0]).toBe(fake.requests[1]);
+    expect(Buffer.from(fake.requests[0], "latin1").toString("utf8")).toContain("hostName: Łukasz\r\n");
+    expect(fake.requests[0]).toMatch(/^POST \/receiver-data HTTP\/1\.1\r\n.*Content-Length: 0\r\n\r\n$/s);
+
+    fileAnswers.ownReader = true;
+    const endless = await fakeSender(() => `${head("Content-Length: 999999\r\n")}${"x".repeat(200_000)}`);
+    const client = new HttpClient();
+    await expect(client.post(endless.url, headers, 1024)).rejects.toThrow(/more than 1024 bytes/);
+    await client.close();
+  });
+
   const big = (n: number) => "x".repeat(n);
   const hostile: [string, string][] = [
     ["a chunk size that is not hex", `${head(chunked)}zz\r\n${BODY}\r\n0\r\n\r\n`],

@@ -315,16 +315,11 @@ describe("items in flight", () => {
     // What the receiver writes, in its order: reports by number, file requests by index.
     const written: string[] = [];
     const client = TavrinReceiver.client;
-    const request = client.request.bind(client);
-    client.request = (url, options, onResponse, onError) => {
-      const report = options.headers?.currentFile;
-      written.push(report !== undefined ? `report ${report}` : `file ${url.split("/").pop()}`);
-      return request(url, options, onResponse, onError);
-    };
     const requestFile = client.requestFile.bind(client);
-    client.requestFile = (url, headers, onAnswer, onError) => {
-      written.push(`file ${url.split("/").pop()}`);
-      return requestFile(url, headers, onAnswer, onError);
+    client.requestFile = (url, headers, onAnswer, onError, method) => {
+      const report = headers.currentFile;
+      written.push(report !== undefined ? `report ${report}` : `file ${url.split("/").pop()}`);
+      return requestFile(url, headers, onAnswer, onError, method);
     };
     const statuses = await receive(
       {
@@ -342,7 +337,6 @@ describe("items in flight", () => {
     expect(mostOpen).toBeLessThanOrEqual(MAX_ITEMS_IN_FLIGHT);
     expect(listTree(h.save)).toEqual([...paths].sort());
     expect(read("f17.txt")).toBe("payload 17");
-    client.request = request;
     client.requestFile = requestFile;
     const expected: string[] = [];
     for (let i = 0; i < n; i++) expected.push(`report ${i + 1}`);

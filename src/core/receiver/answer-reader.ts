@@ -190,15 +190,23 @@ export interface FileExchange {
   destroy(err?: Error): void;
 }
 
-/** The request head exactly as Node's client writes it for a GET on a kept-alive connection. */
-export function requestHead(url: URL, headers: Record<string, string>): string {
-  let head = `GET ${url.pathname}${url.search} HTTP/1.1\r\n`;
+/**
+ * The request head exactly as Node's client writes it on a kept-alive connection, for a GET or a
+ * POST without a body. Header values are Latin-1 text (one character per byte), as Node sends them.
+ */
+export function requestHead(
+  url: URL,
+  headers: Record<string, string>,
+  method: "GET" | "POST" = "GET",
+): string {
+  let head = `${method} ${url.pathname}${url.search} HTTP/1.1\r\n`;
   for (const [name, value] of Object.entries(headers)) {
     if (!TOKEN.test(name) || /[\r\n\0]/.test(value))
       throw new TypeError(`invalid request header ${JSON.stringify(name)}`);
     head += `${name}: ${value}\r\n`;
   }
-  return `${head}Host: ${url.host}\r\nConnection: keep-alive\r\n\r\n`;
+  const length = method === "POST" ? "Content-Length: 0\r\n" : "";
+  return `${head}Host: ${url.host}\r\nConnection: keep-alive\r\n${length}\r\n`;
 }
 
 const hangUp = () => Object.assign(new Error("socket hang up"), { code: "ECONNRESET" });
@@ -436,7 +444,7 @@ export function exchange(
   socket.on("close", onClose);
   socket.on("error", onSocketError);
   socket.resume();
-  socket.write(head);
+  socket.write(head, "latin1");
 
   return {
     destroy(err?: Error) {

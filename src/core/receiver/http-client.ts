@@ -87,6 +87,9 @@ export const certificateTrust = (host: string): HostTrust | undefined => {
  */
 export const MAX_TEXT_ANSWER_BYTES = 32 << 20;
 
+/** A sender's answer to a progress report is empty or a few bytes; one that runs on is cut here. */
+export const MAX_DROPPED_ANSWER_BYTES = 64 << 10;
+
 /** A text answer. */
 export interface TextAnswer {
   status: number;
@@ -195,14 +198,15 @@ export class HttpClient {
     headers: Record<string, string>,
     onAnswer: (answer: FileResponse) => void,
     onError: (err: Error) => void,
+    method: "GET" | "POST" = "GET",
   ): FileExchange {
-    if (!fileAnswers.ownReader) return this.request(url, { headers }, onAnswer, onError);
+    if (!fileAnswers.ownReader) return this.request(url, { headers, method }, onAnswer, onError);
     const u = new URL(url);
     const pools = this.ensurePools();
     const key = `${u.protocol}//${u.host}`;
     let head: string;
     try {
-      head = requestHead(u, headers);
+      head = requestHead(u, headers, method);
     } catch (e) {
       queueMicrotask(() => onError(e as Error));
       return { destroy() {} };
@@ -257,6 +261,46 @@ export class HttpClient {
         if (err) onError(err);
       },
     };
+  }
+
+  /**
+   * A POST without a body whose answer is read and dropped (a progress report), on the file
+   * connections: one request through Node's client cost more than the rest of a small file's
+   * download. Resolves with the status once the answer is whole; an answer past `maxAnswerBytes`
+   * ends its connection and fails.
+   */
+  post(
+    url: string,
+    headers: Record<string, string>,
+    maxAnswerBytes = MAX_DROPPED_ANSWER_BYTES,
+  ): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      const running = this.requestFile(
+        url,
+        headers,
+        (answer) => {
+          let size = 0;
+          let ended = false;
+          answer.on("data", (chunk: Buffer) => {
+            size += chunk.length;
+            if (size <= maxAnswerBytes) return;
+            const tooLong = new Error(`${url} answered with more than ${maxAnswerBytes} bytes`);
+            reject(tooLong);
+            running.destroy(tooLong);
+          });
+          answer.on("error", reject);
+          answer.once("end", () => {
+            ended = true;
+            resolve(answer.statusCode ?? 0);
+          });
+          answer.once("close", () => {
+            if (!ended) reject(new Error(`${url}: the answer was cut short`));
+          });
+        },
+        reject,
+        "POST",
+      );
+    });
   }
 
   /** Sends a request and reads the whole answer as text. Fails on a status outside 2xx. */

@@ -730,13 +730,10 @@ export class TavrinReceiver {
   ): void {
     const base = TavrinReceiver._reportBase(sender, token);
     const sent = TavrinReceiver.client
-      .requestText(base.url, {
-        method: "POST",
-        headers: {
-          ...base.headers,
-          [Headers.currentFile]: String(fileIndex + 1),
-          [Headers.isCompleted]: String(isCompleted),
-        },
+      .post(base.url, {
+        ...base.headers,
+        [Headers.currentFile]: String(fileIndex + 1),
+        [Headers.isCompleted]: String(isCompleted),
       })
       .then(
         () => {},
