@@ -84,7 +84,11 @@ export function guardConnections(server: http.Server | https.Server): void {
   });
 
   // A TLS connection's request comes on its TLS socket, which reports the same peer as the raw one.
+  // Later requests on a connection are let through without building its key again.
+  const answered = new WeakSet<net.Socket>();
   const firstRequest = (req: http.IncomingMessage) => {
+    if (answered.has(req.socket)) return;
+    answered.add(req.socket);
     const key = peerKey(req.socket);
     const timer = untilFirstRequest.get(key);
     if (timer === undefined) return;

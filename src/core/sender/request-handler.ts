@@ -161,15 +161,35 @@ async function accessRequest(s: SenderState, req: IncomingMessage, res: ServerRe
   sendJson(res, answer);
 }
 
+/** The headers a progress report must carry, in the order their absence is told. */
+const REPORT_HEADERS = [
+  Headers.os,
+  Headers.hostName,
+  Headers.currentFile,
+  Headers.receiverId,
+  Headers.isCompleted,
+] as const;
+
+/** The shown file names of a served list, each made once, when a report first names it. */
+const reportedNames = new WeakMap<readonly string[], string[]>();
+
+function reportedName(list: readonly string[], currentFile: number): string {
+  let names = reportedNames.get(list);
+  if (names === undefined) {
+    names = [];
+    reportedNames.set(list, names);
+  }
+  let name = names[currentFile];
+  if (name === undefined) {
+    name = currentFileNameFor(list, currentFile);
+    names[currentFile] = name;
+  }
+  return name;
+}
+
 function progressReport(s: SenderState, req: IncomingMessage, res: ServerResponse) {
   const read: Record<string, string | undefined> = {};
-  for (const name of [
-    Headers.os,
-    Headers.hostName,
-    Headers.currentFile,
-    Headers.receiverId,
-    Headers.isCompleted,
-  ]) {
+  for (const name of REPORT_HEADERS) {
     const value = shownHeader(req, name);
     if (value === undefined) return sendText(res, HeaderErrorTexts.missing(name));
     read[name] = value;
@@ -183,7 +203,7 @@ function progressReport(s: SenderState, req: IncomingMessage, res: ServerRespons
     return sendText(res, HeaderErrorTexts.invalid(Headers.receiverId));
   if (read.isCompleted !== "true" && read.isCompleted !== "false")
     return sendText(res, HeaderErrorTexts.invalid(Headers.isCompleted));
-  const currentFileName = currentFileNameFor(s._fileList, currentFile);
+  const currentFileName = reportedName(s._fileList, currentFile);
   s.processReceiversData({
     receiverID: String(receiverId),
     hostName: read.hostName as string,
