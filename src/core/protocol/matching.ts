@@ -53,15 +53,18 @@ function expectedTexts(ctx: MatchContext): [string, Endpoint][] {
  * address or the code, so a share builds them once rather than seven texts per request. The first
  * of equal texts keeps its endpoint, as trying them in order would.
  */
-let lastTexts: { key: string; byText: Map<string, Endpoint> } | undefined;
+let lastTexts: (MatchContext & { byText: Map<string, Endpoint> }) | undefined;
 
 /** The endpoint a full address text selects; anything unmatched is a file request. */
 export function matchEndpoint(fullText: string, ctx: MatchContext): Endpoint {
-  const key = `${ctx.scheme} ${ctx.boundAddress} ${ctx.code}`;
-  if (lastTexts?.key !== key) {
+  if (
+    lastTexts?.scheme !== ctx.scheme ||
+    lastTexts.boundAddress !== ctx.boundAddress ||
+    lastTexts.code !== ctx.code
+  ) {
     const byText = new Map<string, Endpoint>();
     for (const [text, endpoint] of expectedTexts(ctx)) if (!byText.has(text)) byText.set(text, endpoint);
-    lastTexts = { key, byText };
+    lastTexts = { scheme: ctx.scheme, boundAddress: ctx.boundAddress, code: ctx.code, byText };
   }
   return lastTexts.byText.get(fullText) ?? "file";
 }
@@ -105,8 +108,7 @@ export function parseFileRequest(fullText: string, code: number): FileRequestTar
 export function currentFileNameFor(fileList: readonly string[], currentFile: number): string {
   if (currentFile === 0) return "";
   const entry = fileList[currentFile - 1] ?? "";
-  const pieces = entry.split("/");
-  const last = pieces[pieces.length - 1];
+  const last = entry.slice(entry.lastIndexOf("/") + 1);
   if (!entry.startsWith("content://")) return last;
   let plain: string;
   try {

@@ -170,23 +170,6 @@ const REPORT_HEADERS = [
   Headers.isCompleted,
 ] as const;
 
-/** The shown file names of a served list, each made once, when a report first names it. */
-const reportedNames = new WeakMap<readonly string[], string[]>();
-
-function reportedName(list: readonly string[], currentFile: number): string {
-  let names = reportedNames.get(list);
-  if (names === undefined) {
-    names = [];
-    reportedNames.set(list, names);
-  }
-  let name = names[currentFile];
-  if (name === undefined) {
-    name = currentFileNameFor(list, currentFile);
-    names[currentFile] = name;
-  }
-  return name;
-}
-
 function progressReport(s: SenderState, req: IncomingMessage, res: ServerResponse) {
   const read: Record<string, string | undefined> = {};
   for (const name of REPORT_HEADERS) {
@@ -203,7 +186,7 @@ function progressReport(s: SenderState, req: IncomingMessage, res: ServerRespons
     return sendText(res, HeaderErrorTexts.invalid(Headers.receiverId));
   if (read.isCompleted !== "true" && read.isCompleted !== "false")
     return sendText(res, HeaderErrorTexts.invalid(Headers.isCompleted));
-  const currentFileName = reportedName(s._fileList, currentFile);
+  const currentFileName = currentFileNameFor(s._fileList, currentFile);
   s.processReceiversData({
     receiverID: String(receiverId),
     hostName: read.hostName as string,

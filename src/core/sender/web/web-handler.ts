@@ -34,7 +34,8 @@ export interface WebSenderState {
 
 /** True for "/web" and everything below it. */
 export function isWebPath(target: string | undefined): boolean {
-  if (!target) return false;
+  // Every protocol request is turned away here without cutting its target apart.
+  if (!target?.startsWith(WEB_PATH)) return false;
   const pathname = target.split("?")[0];
   return pathname === WEB_PATH || pathname.startsWith(`${WEB_PATH}/`);
 }
