@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileUtils } from "../../src/core/files/file-utils.js";
 import { platform, setPlatform } from "../../src/core/platform/index.js";
 import type { DocumentInfo, SharedItem } from "../../src/core/platform/types.js";
-import { SLOW_READ_MS, slowFolders } from "../../src/core/sender/folder-item.js";
+import { SLOW_READ_MS, SLOW_READS, slowFolders } from "../../src/core/sender/folder-item.js";
 import { handleSharingIntent, isRawText } from "../../src/core/sender/launch-content.js";
 import { type SharePickers, TavrinSender } from "../../src/core/sender/tavrin-sender.js";
 import { appData } from "../../src/core/store/stores.js";
@@ -218,7 +218,7 @@ describe("folder shares", () => {
     },
   );
 
-  it("reads a folder through the thread pool once an in-place read there was slow", async () => {
+  it("reads a folder through the thread pool once a few in-place reads in a row there were slow", async () => {
     homeFile(h, "Slow/a.txt", "alpha");
     const dir = path.join(h.home, "Slow");
     expect((await TavrinSender.share({ isFolder: true }, pickers(null, await folderDoc(dir)))).hasErr).toBe(
@@ -228,13 +228,25 @@ describe("folder shares", () => {
     const auth = { headers: { Authorization: token } };
     slowFolders.clear();
     vi.useFakeTimers({ toFake: ["performance"] });
-    // A disk waking up: the open takes longer than a quick folder's whole read.
+    // A disk waking up: the open takes longer than a quick folder's whole read. A quick read between
+    // slow ones starts the count again.
     const open = fs.openSync;
+    let slow = true;
     const spied = vi.spyOn(fs, "openSync").mockImplementation((...args: Parameters<typeof open>) => {
-      vi.advanceTimersByTime(SLOW_READ_MS + 1);
+      if (slow) vi.advanceTimersByTime(SLOW_READ_MS + 1);
       return open(...args);
     });
     try {
+      for (const [reads, isSlow] of [
+        [SLOW_READS - 1, true],
+        [1, false],
+        [SLOW_READS - 1, true],
+      ] as const) {
+        slow = isSlow;
+        for (let i = 0; i < reads; i++) expect((await ask(`/${code}/0`, auth)).text).toBe("alpha");
+      }
+      expect(slowFolders.size).toBe(0);
+      slow = true;
       expect((await ask(`/${code}/0`, auth)).text).toBe("alpha");
       expect([...slowFolders]).toEqual([fs.realpathSync(dir)]);
       const opens = spied.mock.calls.length;

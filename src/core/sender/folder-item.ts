@@ -35,12 +35,15 @@ const readP = (fd: number, buf: Buffer): Promise<number> =>
   );
 
 /**
- * Folders whose small files are read through the thread pool: one in-place read there took longer
- * than `SLOW_READ_MS` (a disk waking up, a network mount), and the event loop must not wait on such a
- * folder again. Kept for the life of the process.
+ * Folders whose small files are read through the thread pool: `SLOW_READS` in-place reads in a row
+ * there took longer than `SLOW_READ_MS` (a disk waking up, a network mount), and the event loop must
+ * not wait on such a folder again; one slow read alone is more likely the machine being busy. Kept for
+ * the life of the process.
  */
 export const slowFolders = new Set<string>();
 export const SLOW_READ_MS = 5;
+export const SLOW_READS = 3;
+const slowInARow = new Map<string, number>();
 
 /** The real path of the opened file when it lies inside `root`; undefined when it doesn't. */
 function openedInside(fd: number, root: string): string | undefined {
@@ -127,7 +130,12 @@ function quickSmall(shown: string, root: string): ServedItem | undefined | Promi
   if (slowFolders.has(root)) return pooled(shown, root);
   const t0 = performance.now();
   const served = inPlace(shown, root);
-  if (performance.now() - t0 > SLOW_READ_MS) slowFolders.add(root);
+  if (performance.now() - t0 <= SLOW_READ_MS) slowInARow.delete(root);
+  else {
+    const slow = (slowInARow.get(root) ?? 0) + 1;
+    slowInARow.set(root, slow);
+    if (slow >= SLOW_READS) slowFolders.add(root);
+  }
   return served;
 }
 
