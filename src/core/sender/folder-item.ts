@@ -23,7 +23,7 @@ const isBelow = (root: string, p: string): boolean =>
   p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 
 /** Where a descriptor's real path can be read from the system (see `openedPath`). */
-const TELLS_OPENED_PATH = process.platform === "linux";
+const TELLS_OPENED_PATH = fs.existsSync("/proc/self/fd");
 
 const openP = (p: string, flags: number): Promise<number> =>
   new Promise((resolve, reject) => fs.open(p, flags, (err, fd) => (err ? reject(err) : resolve(fd))));
