@@ -42,13 +42,31 @@ async function waitForPort(host: string, port: number, proc: ChildProcess, log: 
   throw new Error("nginx did not start listening");
 }
 
+async function waitForFile(file: string, proc: ChildProcess, log: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (proc.exitCode !== null)
+      throw new Error(`nginx exited: ${fs.existsSync(log) ? fs.readFileSync(log, "utf8") : ""}`);
+    if (fs.existsSync(file)) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error("nginx did not start");
+}
+
 /**
  * Serves `root` on host:port, HTTP or (with key and certificate PEM) HTTPS. One kept-alive
  * connection may carry any number of requests, as curl's does in the baseline.
  */
 export async function startNginx(
   binary: string,
-  opts: { root: string; host: string; port: number; workDir: string; tls?: { key: string; cert: string } },
+  opts: {
+    root: string;
+    host: string;
+    port: number;
+    workDir: string;
+    tls?: { key: string; cert: string };
+    /** Runs nginx in this network namespace; its port is then taken as open once its pid file is there. */
+    netns?: string;
+  },
 ): Promise<Nginx> {
   const dir = fs.mkdtempSync(path.join(opts.workDir, "nginx-"));
   const log = path.join(dir, "error.log");
@@ -87,10 +105,13 @@ http {
 }
 `;
   fs.writeFileSync(path.join(dir, "nginx.conf"), conf);
-  const proc = spawn(binary, ["-p", dir, "-c", path.join(dir, "nginx.conf"), "-e", log], {
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  await waitForPort(opts.host, opts.port, proc, log);
+  const args = ["-p", dir, "-c", path.join(dir, "nginx.conf"), "-e", log];
+  const proc = opts.netns
+    ? spawn("ip", ["netns", "exec", opts.netns, binary, ...args], { stdio: ["ignore", "ignore", "inherit"] })
+    : spawn(binary, args, { stdio: ["ignore", "ignore", "inherit"] });
+  // nginx writes its pid file after it opened its listening sockets.
+  if (opts.netns) await waitForFile(path.join(dir, "nginx.pid"), proc, log);
+  else await waitForPort(opts.host, opts.port, proc, log);
   const scheme = opts.tls ? "https" : "http";
   return {
     url: (pathname) => `${scheme}://${opts.host}:${opts.port}${pathname}`,

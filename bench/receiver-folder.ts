@@ -12,14 +12,14 @@ import {
   stopSender,
 } from "./receiver-env.js";
 
-const FILE_BYTES = 4096;
+export const FILE_BYTES = 4096;
 const ROUNDS = 3;
 const SIZES = [1, 3000, 20000] as const;
 /** nginx listens beside our sender's port, so both can be set up at once. */
 const NGINX_PORT = 4041;
 
 /** N files of 4 KiB in folders of 100, under the sender's home; answers each file's path below it. */
-function makeTree(home: string, name: string, count: number): { root: string; files: string[] } {
+export function makeTree(home: string, name: string, count: number): { root: string; files: string[] } {
   const root = path.join(home, name);
   const bytes = Buffer.alloc(FILE_BYTES, 7);
   const files: string[] = [];
@@ -36,14 +36,20 @@ function makeTree(home: string, name: string, count: number): { root: string; fi
  * curl fetching every URL one after another over one kept-alive connection, each into its own
  * file, as a careful script would. Answers milliseconds.
  */
-async function curlAll(urls: string[], out: string, header?: string): Promise<number> {
+export async function curlAll(
+  urls: string[],
+  out: string,
+  header?: string,
+  run: (cmd: string, args: string[]) => Promise<unknown> = (cmd, args) =>
+    runFile(cmd, args, { maxBuffer: 1 << 20 }),
+): Promise<number> {
   const lines = header ? [`header = "${header}"`] : [];
   for (let i = 0; i < urls.length; i++) lines.push(`url = "${urls[i]}"`, `output = "${out}/${i}.bin"`);
   const config = `${out}.curlrc`;
   fs.mkdirSync(out, { recursive: true });
   fs.writeFileSync(config, lines.join("\n"));
   const t0 = performance.now();
-  await runFile("curl", ["-s", "-K", config], { maxBuffer: 1 << 20 });
+  await run("curl", ["-s", "-K", config]);
   const ms = performance.now() - t0;
   const got = fs.readdirSync(out);
   if (got.length !== urls.length || fs.statSync(path.join(out, got[0])).size !== FILE_BYTES)
@@ -61,8 +67,8 @@ async function oursRun(script: string, saveBase: string, count: number) {
   return r;
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-const rate = (n: number, ms: number) => n / (ms / 1000);
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+export const rate = (n: number, ms: number) => n / (ms / 1000);
 
 /**
  * A folder share of small files end to end (list, a report and a download per file, history), to

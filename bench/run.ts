@@ -8,6 +8,7 @@ const benchmarks: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ["receiver-throughput", () => import("./receiver-throughput.js")],
   ["receiver-verify", () => import("./receiver-verify.js")],
   ["receiver-folder", () => import("./receiver-folder.js")],
+  ["receiver-folder-netns", () => import("./receiver-folder-netns.js")],
   ["receiver-memory", () => import("./receiver-memory.js")],
   ["receiver-probe", () => import("./receiver-probe.js")],
 ];
