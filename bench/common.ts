@@ -7,6 +7,9 @@ import { appData } from "../src/core/store/stores.js";
 
 export const GiB = 1 << 30;
 
+/** The Node flags the app's launchers start it with (the bin scripts' first lines, `npm start`). */
+export const APP_NODE_FLAGS = ["--max-semi-space-size=8"];
+
 export const runFile = promisify(execFile);
 
 export const setHttps = (on: boolean): void => appData().put("enable_https", on);

@@ -12,7 +12,7 @@ import { registry } from "../src/core/state/registry.js";
 import { registerControllers } from "../src/core/state/setup.js";
 import { closeAllBoxes, initStore, openBox, writeBoxDefaults } from "../src/core/store/stores.js";
 import { claimNet } from "../test/support/loopback.js";
-import { runFile } from "./common.js";
+import { APP_NODE_FLAGS, runFile } from "./common.js";
 
 export { GiB, makeFile, mbps, runFile, setHttps } from "./common.js";
 
@@ -69,7 +69,7 @@ export async function receiveInChild(
   };
   const proc = spawn(
     process.execPath,
-    [...(process.env.RX_CHILD_NODE_ARGS?.split(" ") ?? []), script, JSON.stringify(cfg)],
+    [...APP_NODE_FLAGS, ...(process.env.RX_CHILD_NODE_ARGS?.split(" ") ?? []), script, JSON.stringify(cfg)],
     {
       stdio: ["ignore", "pipe", "inherit"],
     },

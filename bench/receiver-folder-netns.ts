@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createLab, netnsSkipReason } from "../e2e/netns/lab.js";
+import { APP_NODE_FLAGS } from "./common.js";
 import { findNginx, NGINX_MISSING, startNginx } from "./nginx.js";
 import { type ChildResult, compileChild, projectRoot } from "./receiver-env.js";
 import { curlAll, makeTree, median, rate } from "./receiver-folder.js";
@@ -71,9 +72,13 @@ export async function run(): Promise<void> {
               saveBase,
               assetsDir: path.join(projectRoot, "assets"),
             };
-            const out = await receiverNode.run(process.execPath, [child.script, JSON.stringify(cfg)], {
-              timeoutMs: 600_000,
-            });
+            const out = await receiverNode.run(
+              process.execPath,
+              [...APP_NODE_FLAGS, child.script, JSON.stringify(cfg)],
+              {
+                timeoutMs: 600_000,
+              },
+            );
             const r = JSON.parse(out.stdout.trim().split("\n")[0] ?? "{}") as ChildResult & {
               error?: string;
             };

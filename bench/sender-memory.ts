@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { APP_NODE_FLAGS } from "./common.js";
 import { curlSpeed, GiB, makeBigFile, runFile } from "./sender-env.js";
 
 const CLIENTS = 4;
@@ -31,7 +32,7 @@ async function compileChild(): Promise<{ script: string; dir: string }> {
 /** Peak RSS of a serving process while four clients download the same 1 GiB file at once. */
 async function peakRss(child: string, mode: "sender" | "static", file: string, scheme: string) {
   const assets = path.join(projectRoot, "assets");
-  const proc = spawn(process.execPath, [child, mode, file, scheme, assets], {
+  const proc = spawn(process.execPath, [...APP_NODE_FLAGS, child, mode, file, scheme, assets], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const lines = createInterface({ input: proc.stdout })[Symbol.asyncIterator]();

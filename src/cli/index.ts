@@ -1,4 +1,6 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --max-semi-space-size=8
+// Node's young generation grows to 16 MiB halves under a transfer's many short-lived objects,
+// some 25 MB of resident memory a folder of small files does not need (measured: same speed).
 // The terminal front-end: `tavrin send`, `tavrin receive`, `tavrin config`, or the app's window.
 import { run } from "./program.js";
 
