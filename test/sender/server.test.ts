@@ -534,6 +534,29 @@ describe("file answers", () => {
     platform.documents.lookup = realLookup;
   });
 
+  it("a small document that grew or shrank since it was measured breaks the connection", async () => {
+    const [address] = await startFiles({ "d.bin": Buffer.alloc(4096, 1) });
+    const file = platform.documents.pathOf(address);
+    const { token } = await acceptAs("r");
+    const realLookup = platform.documents.lookup;
+    try {
+      for (const changed of [Buffer.alloc(4097, 2), Buffer.alloc(8192, 2), Buffer.alloc(100, 3)]) {
+        platform.documents.lookup = async (a) => {
+          const info = await realLookup(a);
+          fs.writeFileSync(file, changed);
+          return info;
+        };
+        await expect(ask(`/${code()}/0`, { headers: auth(token) })).rejects.toThrow();
+        fs.writeFileSync(file, Buffer.alloc(4096, 1));
+      }
+    } finally {
+      platform.documents.lookup = realLookup;
+    }
+    expect((await ask(`/${code()}/0`, { headers: auth(token) })).body.equals(Buffer.alloc(4096, 1))).toBe(
+      true,
+    );
+  });
+
   it("a small file read in one go that changed since it was measured breaks the connection too", async () => {
     const file = path.join(h.home, "small.bin");
     fs.writeFileSync(file, Buffer.alloc(4096, 1));

@@ -66,9 +66,14 @@ export function makeDocuments(homeDir: () => string): DocumentsPlatform {
       }
       return out;
     },
-    // 1 MiB reads roughly double throughput over the 64 KiB default.
+    // 1 MiB reads roughly double throughput over the 64 KiB default; a smaller document gets a buffer
+    // of its size and one byte more, so a document that grew fails its first read's guard before any
+    // byte goes out: 1 MiB per small file kept the collector busy for most of a share of many of them.
     // A whole-file read names no position: a positioned read fails on what can't seek (a pipe).
-    openRead: (address, start = 0) =>
-      fs.createReadStream(pathOf(address), { highWaterMark: 1 << 20, ...(start > 0 ? { start } : {}) }),
+    openRead: (address, start = 0, expectedBytes) =>
+      fs.createReadStream(pathOf(address), {
+        highWaterMark: Math.min(1 << 20, (expectedBytes ?? 1 << 20) + 1),
+        ...(start > 0 ? { start } : {}),
+      }),
   };
 }

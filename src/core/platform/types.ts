@@ -93,8 +93,11 @@ export interface DocumentsPlatform {
   pathOf(address: string): string;
   lookup(address: string): Promise<DocumentInfo>;
   list(folderAddress: string): Promise<DocumentInfo[]>;
-  /** The document's bytes from `start` (0 when not given) to its end. */
-  openRead(address: string, start?: number): Readable;
+  /**
+   * The document's bytes from `start` (0 when not given) to its end. `expectedBytes`, when known,
+   * sizes the reads: a small document needs no 1 MiB buffer.
+   */
+  openRead(address: string, start?: number, expectedBytes?: number): Readable;
 }
 
 /** One item shared into the app at launch; for a text item, `path` is the text itself. */

@@ -80,7 +80,7 @@ export function openItem(item: FileModel, start = 0): Readable {
     return openInside(item.file.path, item.file.root, start, READ_SIZE);
   if (item.file.kind === "path")
     return fs.createReadStream(item.file.path, { highWaterMark: READ_SIZE, ...fromByte(start) });
-  return platform.documents.openRead(item.file.address, start);
+  return platform.documents.openRead(item.file.address, start, item.size - start);
 }
 
 /** The file on disk behind an item, for hashing it beside the answer. */
