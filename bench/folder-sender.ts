@@ -1,7 +1,7 @@
 /**
  * The sending device of the namespace folder benchmark: the real sender on this namespace's
  * address, sharing the folder it is given and accepting every access request, without an
- * announcement. Prints "ready" once it listens; runs until stopped.
+ * announcement. Prints "ready" once it listens; runs until stopped, and then prints its peak RSS.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -13,16 +13,24 @@ import { TavrinSender } from "../src/core/sender/tavrin-sender.js";
 import { registerControllers } from "../src/core/state/setup.js";
 import { initStore, openBox, writeBoxDefaults } from "../src/core/store/stores.js";
 
-const [address, folder] = process.argv.slice(2);
+const [address, folder, assetsDir] = process.argv.slice(2);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "tvr-folder-sender-"));
 process.on("exit", () => fs.rmSync(root, { recursive: true, force: true }));
-process.on("SIGTERM", () => process.exit(0));
+process.on("SIGTERM", () => {
+  console.log(JSON.stringify({ maxRssBytes: process.resourceUsage().maxRSS * 1024 }));
+  process.exit(0);
+});
 initStore(path.join(root, "store"));
 writeBoxDefaults(openBox("appData"), "bench-sender");
 registerControllers();
 const home = path.dirname(folder);
 setPlatform({
-  paths: { ...platform.paths, homeDir: () => home, tempDir: () => path.join(root, "cache") },
+  paths: {
+    ...platform.paths,
+    homeDir: () => home,
+    tempDir: () => path.join(root, "cache"),
+    ...(assetsDir ? { assetsDir: () => assetsDir } : {}),
+  },
   documents: makeDocuments(() => home),
 });
 const service = DeviceService.getDeviceService();

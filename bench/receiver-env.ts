@@ -25,13 +25,13 @@ export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.u
  * sender's event loop. The child is compiled to plain JavaScript first, because under tsx the
  * loader alone adds some 50 MB and a slower start, which would blur the figures.
  */
-export async function compileChild(): Promise<{ script: string; dispose(): void }> {
-  const dir = path.join(projectRoot, "node_modules", ".cache", `tavrin-rx-bench-${process.pid}`);
+export async function compileChild(entry = "receiver-child"): Promise<{ script: string; dispose(): void }> {
+  const dir = path.join(projectRoot, "node_modules", ".cache", `tavrin-${entry}-bench-${process.pid}`);
   const tsc = path.join(projectRoot, "node_modules", "typescript", "bin", "tsc");
   const args = [tsc, "--outDir", dir, "--rootDir", projectRoot, "--module", "nodenext", "--target", "es2022"];
   args.push("--moduleResolution", "nodenext", "--skipLibCheck", "--types", "node", "--esModuleInterop");
-  const out = path.join(dir, "bench", "receiver-child.js");
-  await runFile(process.execPath, [...args, path.join(projectRoot, "bench", "receiver-child.ts")]).catch(
+  const out = path.join(dir, "bench", `${entry}.js`);
+  await runFile(process.execPath, [...args, path.join(projectRoot, "bench", `${entry}.ts`)]).catch(
     (err: { stdout?: string }) => {
       // Type errors elsewhere in the tree don't stop the emit; only a missing output does.
       if (!fs.existsSync(out)) throw new Error(String(err.stdout ?? err));

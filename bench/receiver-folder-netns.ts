@@ -10,7 +10,6 @@ import { curlAll, makeTree, median, rate } from "./receiver-folder.js";
 const ROUNDS = 3;
 const SIZES = [1, 3000, 20000] as const;
 const NGINX_PORT = 4041;
-const SENDER = "bench/folder-sender.ts";
 
 /**
  * The folder benchmark between two network namespaces over a veth pair and a bridge (root only),
@@ -31,6 +30,8 @@ export async function run(): Promise<void> {
   }
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "tavrin-rx-netns-"));
   const child = await compileChild();
+  // The sender runs compiled too, as the app does: under tsx its loader alone adds some 50 MB.
+  const senderChild = await compileChild("folder-sender");
   const lab = await createLab({ tag: "tvrfold", networks: ["10.79.12"], nodes: 2 });
   try {
     const [senderNode, receiverNode] = lab.nodes;
@@ -49,6 +50,7 @@ export async function run(): Promise<void> {
     const ours: Record<number, number[]> = { 1: [], 3000: [], 20000: [] };
     const nginxMs: Record<number, number[]> = { 3000: [], 20000: [] };
     let peakRss = 0;
+    let senderRss = 0;
     try {
       for (let round = 0; round < ROUNDS; round++) {
         for (const n of SIZES) {
@@ -61,7 +63,13 @@ export async function run(): Promise<void> {
                 (cmd, args) => receiverNode.run(cmd, args, { timeoutMs: 300_000 }),
               ),
             );
-          const sender = senderNode.spawnNode(SENDER, [senderNode.address, trees[n].root]);
+          const sender = senderNode.spawn(process.execPath, [
+            ...APP_NODE_FLAGS,
+            senderChild.script,
+            senderNode.address,
+            trees[n].root,
+            path.join(projectRoot, "assets"),
+          ]);
           try {
             await sender.waitFor("ready", 60_000);
             const saveBase = path.join(root, "received");
@@ -89,6 +97,8 @@ export async function run(): Promise<void> {
             fs.rmSync(saveBase, { recursive: true, force: true });
           } finally {
             await sender.stop();
+            const last = sender.output().stdout.trim().split("\n").at(-1) ?? "";
+            if (last.startsWith("{")) senderRss = Math.max(senderRss, JSON.parse(last).maxRssBytes as number);
           }
         }
       }
@@ -108,11 +118,12 @@ export async function run(): Promise<void> {
     console.log(
       `receiver folder scaling between namespaces: ${net(20000).toFixed(0)} files/s at 20000 vs ` +
         `${net(3000).toFixed(0)} at 3000 — ratio ${(net(20000) / net(3000)).toFixed(2)} (goal ≥ 1.0, within noise); ` +
-        `receiver peak RSS ${(peakRss / 1e6).toFixed(0)} MB (goal ≤ 150 MB)`,
+        `peak RSS: receiver ${(peakRss / 1e6).toFixed(0)} MB, sender ${(senderRss / 1e6).toFixed(0)} MB (goal ≤ 150 MB)`,
     );
   } finally {
     await lab.destroy();
     child.dispose();
+    senderChild.dispose();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
