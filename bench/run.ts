@@ -5,6 +5,7 @@ const benchmarks: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ["sender-start", () => import("./sender-start.js")],
   ["sender-throughput", () => import("./sender-throughput.js")],
   ["sender-memory", () => import("./sender-memory.js")],
+  ["sender-small-files", () => import("./sender-small-files.js")],
   ["receiver-throughput", () => import("./receiver-throughput.js")],
   ["receiver-verify", () => import("./receiver-verify.js")],
   ["receiver-folder", () => import("./receiver-folder.js")],
