@@ -9,6 +9,8 @@ import {
   getHistory,
   getSentFileHistory,
   HISTORY_FLUSH_MS,
+  historyLength,
+  historyPage,
   queueHistory,
   storeHistory,
   storeSentDocumentHistory,
@@ -76,6 +78,11 @@ describe("queued received entries", () => {
     queueHistory(appData(), "/s/d.bin");
     storeHistory(appData(), "/s/e.bin");
     expect((await getHistory())?.slice(0, 2).map((e) => e.fileName)).toEqual(["e.bin", "d.bin"]);
+    // The history page's reads (length, a page) see queued entries too.
+    queueHistory(appData(), "/s/g.bin");
+    expect(historyLength("received")).toBe(7);
+    queueHistory(appData(), "/s/h.bin");
+    expect((historyPage("received", 0, 1) as { fileName: string }[])[0].fileName).toBe("h.bin");
     queueHistory(appData(), "/s/f.bin");
     clearHistory();
     expect(await getHistory()).toBeUndefined();

@@ -121,6 +121,8 @@ const listKey = (list: "sent" | "received"): string => (list === "sent" ? Keys.s
 
 /** How many entries a list holds, or undefined when none is stored; nothing else is read. */
 export function historyLength(list: "sent" | "received"): number | undefined {
+  // Entries still queued count: the received list is read as it will be stored.
+  if (list === "received") flushHistory();
   return appData().listLength(listKey(list));
 }
 
@@ -130,5 +132,6 @@ export function historyPage(
   offset: number,
   limit: number,
 ): BoxValue[] | undefined {
+  if (list === "received") flushHistory();
   return appData().listPage(listKey(list), offset, limit);
 }
