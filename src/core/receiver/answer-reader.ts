@@ -34,24 +34,34 @@ export class MalformedAnswerError extends Error {
   readonly code = "HPE_INVALID_ANSWER";
 }
 
-/** Room a read buffer is handed out with at least: a socket read fills up to 64 KiB. */
-const MIN_READ_ROOM = 64 << 10;
-const READ_BLOCK_BYTES = 1 << 20;
+/** Room a read buffer is handed out with at least: one TLS record's 16 KiB. */
+const MIN_READ_ROOM = 16 << 10;
+/**
+ * Blocks for answers of small files stay below the allocator's threshold for mapping memory of
+ * its own: eight connections of a folder's small files in 256 KiB blocks took some 12 MB more at
+ * their peak than in 64 KiB ones. A big answer reads into 1 MiB blocks.
+ */
+const SMALL_BLOCK_BYTES = 64 << 10;
+const BIG_BLOCK_BYTES = 1 << 20;
+/** An answer announcing at least this many bytes reads into big blocks. */
+const BIG_ANSWER_BYTES = 1 << 20;
 
 /**
  * Where a file connection's reads go (the socket's `onread`). Each read lands just after the one
- * before in a 1 MiB block, and a full block is followed by a fresh one, never reused: a slice
+ * before in a block of ours, and a full block is followed by a fresh one, never reused: a slice
  * handed on stays valid as long as its holder keeps it, with no allocation and no stream machinery
  * per read. `target` gets each read; it changes as the connection goes from one request to the next.
  */
 export class ReadSink {
   target: ((chunk: Buffer) => void) | undefined;
-  private block = Buffer.allocUnsafeSlow(READ_BLOCK_BYTES);
+  /** The answer under way is big: the next blocks are big ones. */
+  big = false;
+  private block = Buffer.allocUnsafeSlow(SMALL_BLOCK_BYTES);
   private used = 0;
   readonly onread = {
     buffer: (): Buffer => {
-      if (READ_BLOCK_BYTES - this.used < MIN_READ_ROOM) {
-        this.block = Buffer.allocUnsafeSlow(READ_BLOCK_BYTES);
+      if (this.block.length - this.used < MIN_READ_ROOM) {
+        this.block = Buffer.allocUnsafeSlow(this.big ? BIG_BLOCK_BYTES : SMALL_BLOCK_BYTES);
         this.used = 0;
       }
       return this.block.subarray(this.used);
@@ -245,6 +255,7 @@ export function exchange(
     over = true;
     answer.source = undefined;
     reads.target = undefined;
+    reads.big = false;
     socket.off("end", onEnd);
     socket.off("close", onClose);
     socket.off("error", onSocketError);
@@ -332,6 +343,8 @@ export function exchange(
       left = Number.POSITIVE_INFINITY;
       phase = "body";
     }
+    const whole = /\/(\d+)$/.exec(String(h["content-range"] ?? ""));
+    reads.big = (mode === "length" ? left : Number(whole?.[1] ?? 0)) >= BIG_ANSWER_BYTES;
   };
 
   /** Reads the trailer section out of `pending` plus `rest`; returns the bytes after it, or -1 to wait. */
