@@ -16,9 +16,11 @@ export const READ_SIZE = 1 << 20;
  */
 export const SMALL_ITEM_BYTES = 256 << 10;
 
-/** Whether the answer for `item` from `start` is read in one go (and its bytes are at hand for a digest). */
-export const isReadWhole = (item: FileModel, start: number): boolean =>
-  item.file.kind === "path" && item.size - start <= SMALL_ITEM_BYTES;
+/**
+ * Whether the answer for `item` from `start` is read in one go (and its bytes are at hand for a
+ * digest). A small document is read from the file behind it, as its digest is.
+ */
+export const isReadWhole = (item: FileModel, start: number): boolean => item.size - start <= SMALL_ITEM_BYTES;
 
 /** The answer's trailer fields; given the whole file's bytes when they were read in one go. */
 export type Trailer = (wholeFile?: Buffer) => Promise<Record<string, string>>;
@@ -165,7 +167,7 @@ export async function streamFileObject(
       bytes =
         whole !== undefined
           ? whole.subarray(start)
-          : await readSmall(item.file as { path: string; root?: string }, start, length);
+          : await readSmall(item.file.kind === "path" ? item.file : { path: itemPath(item) }, start, length);
       if (trailer) fields = await trailer(whole ?? (start === 0 ? bytes : undefined));
     } catch (err) {
       res.destroy(err as Error);
