@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
@@ -532,6 +532,26 @@ describe("file answers", () => {
     };
     await expect(ask(`/${code()}/0`, { headers: auth(token) })).rejects.toThrow();
     platform.documents.lookup = realLookup;
+  });
+
+  it("serves a pipe picked as a document, read from its start without a position", async () => {
+    const pipe = path.join(h.home, "Documents/pipe");
+    fs.mkdirSync(path.dirname(pipe), { recursive: true });
+    execFileSync("mkfifo", [pipe]);
+    expect((await TavrinSender.serveList([platform.documents.addressOf(pipe)])).hasErr).toBe(false);
+    const { token } = await acceptAs("r");
+    const answer = ask(`/${code()}/0`, { headers: auth(token) });
+    // The writer comes once the sender waits on the pipe, and leaves it empty, as its size said.
+    await until(() => {
+      try {
+        fs.closeSync(fs.openSync(pipe, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    const got = await answer;
+    expect([got.status, got.headers["content-length"], got.body.length]).toEqual([200, "0", 0]);
   });
 
   it("a small document that grew or shrank since it was measured breaks the connection", async () => {

@@ -116,9 +116,10 @@ class TrailerWriter extends Transform {
 const openFile = (p: string, flags: number): Promise<number> =>
   new Promise((resolve, reject) => fs.open(p, flags, (err, fd) => (err ? reject(err) : resolve(fd))));
 
-const readAt = (fd: number, buf: Buffer, position: number): Promise<number> =>
+/** Reads from byte `start`; from the start, the read names no position, so a pipe reads too (see `fromByte`). */
+const readAt = (fd: number, buf: Buffer, start: number): Promise<number> =>
   new Promise((resolve, reject) =>
-    fs.read(fd, buf, 0, buf.length, position, (err, n) => (err ? reject(err) : resolve(n))),
+    fs.read(fd, buf, 0, buf.length, start > 0 ? start : null, (err, n) => (err ? reject(err) : resolve(n))),
   );
 
 /**
