@@ -8,7 +8,7 @@ import { appData } from "../src/core/store/stores.js";
 export const GiB = 1 << 30;
 
 /** The Node flags the app's launchers start it with (the bin scripts' first lines, `npm start`). */
-export const APP_NODE_FLAGS = ["--max-semi-space-size=8"];
+export const APP_NODE_FLAGS = ["--max-semi-space-size=4"];
 
 export const runFile = promisify(execFile);
 
