@@ -287,10 +287,10 @@ async function receiveItems(
         fresh.push(i);
       } else if (status !== "downloaded" && status !== "cancelled") ended.delete(i);
     }
-    if (fresh.length === 0) return;
-    if (fresh.length <= (isLast ? PLAIN_LINES_AT_END : PLAIN_LINES_PER_TICK))
-      for (const i of fresh) ui.line(`${printableLine(names[i])}: ${statusOf(i).shown}`);
-    else ui.line(summary().text);
+    const many = fresh.length > (isLast ? PLAIN_LINES_AT_END : PLAIN_LINES_PER_TICK);
+    if (!many) for (const i of fresh) ui.line(`${printableLine(names[i])}: ${statusOf(i).shown}`);
+    // A log of a transfer of several items ends with its count, however the last ones came.
+    if (many || (isLast && asked.length > 1)) ui.line(summary().text);
   };
   const draw = (isLast = false) => (ui.isTTY ? drawTerminal() : drawPlain(isLast));
   let timer: NodeJS.Timeout | undefined;
