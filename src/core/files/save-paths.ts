@@ -357,6 +357,22 @@ const knownFolders = new Set<string>();
  */
 export async function ensureFolderInside(save: string, dir: string): Promise<void> {
   if (knownFolders.has(dir)) return;
+  // Items in flight side by side often start in the same new folder: it is made once for them all.
+  const under = making.get(dir);
+  if (under) return under;
+  const made = makeFolderInside(save, dir);
+  making.set(dir, made);
+  try {
+    await made;
+  } finally {
+    making.delete(dir);
+  }
+}
+
+/** Folders being made now, by the folder. */
+const making = new Map<string, Promise<void>>();
+
+async function makeFolderInside(save: string, dir: string): Promise<void> {
   const rel = nodePath.relative(save, dir);
   if (rel.startsWith("..") || nodePath.isAbsolute(rel))
     throw new UnsafePathError(`${dir} is outside the save folder`);
@@ -425,11 +441,13 @@ function isOpenedInsideNow(save: string, fd: number): boolean {
     real = fs.realpathSync(save);
     realSaveFolders.set(save, real);
   }
-  return isInside(real, where);
+  // Both are real, absolute paths: comparing the texts is exact.
+  return where === real || where.startsWith(real.endsWith(nodePath.sep) ? real : real + nodePath.sep);
 }
 
 export function forgetFolders(): void {
   knownFolders.clear();
+  making.clear();
   realSaveFolders.clear();
   madeFolders.clear();
 }
