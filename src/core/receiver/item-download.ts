@@ -120,7 +120,10 @@ function pause(ms: number, token: CancelToken): Promise<void> {
 
 const closeFd = (fd: number): Promise<void> => new Promise((r) => fs.close(fd, () => r()));
 
-/** Downloads the item into its partial and renames it to the free target name; throws on failure. */
+/**
+ * Downloads the item and saves it under the free target name; throws on failure. A small whole
+ * answer is saved by `saveWhole` from memory; any other goes into its partial, renamed when whole.
+ */
 export async function downloadItem(req: ItemDownloadRequest): Promise<ItemResult> {
   let fd: number | undefined = req.fd;
   let partPath = req.partPath;
