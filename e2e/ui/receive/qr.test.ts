@@ -90,15 +90,16 @@ describe.skipIf(!chromiumPath)("QR receive page: the camera and the typed addres
   it("shows the wrong-code text for an unreachable host and for a text that is not an address", async () => {
     for (const code of [`http://${UNREACHABLE_ADDRESS}:4040/tavrin-server`, "just some words, no address"]) {
       const { page, ui } = await openQrPage(await browserShowing(code), false);
-      await shown(ui.text(WRONG_CODE));
+      // Each scan decodes the camera's picture first, slowly on a loaded machine.
+      await shown(ui.text(WRONG_CODE), 45_000);
       await page.screenshot({ path: shotPath(`qr-wrong-code-720-light-${browsers.length}`) });
       // "Retry" opens the scanner again and clears the texts; the same code ends the same way.
       await ui.button("Retry").click();
-      await shown(ui.text(WRONG_CODE));
+      await shown(ui.text(WRONG_CODE), 45_000);
       expect(sender.requests.length).toBe(0);
       await apps.pop()?.stop();
     }
-  });
+  }, 200_000);
 
   it("takes a typed address where there is no camera, exactly like a scanned one", async () => {
     await sender.shareFiles([{ name: "typed.txt", bytes: Buffer.from("typed\n") }]);
