@@ -10,34 +10,15 @@ import {
   shareFolder,
   stopSender,
 } from "./receiver-env.js";
+import { curlAll, FILE_BYTES, median, rate } from "./receiver-folder.js";
 
 const COUNT = 3000;
-const FILE_BYTES = 4096;
 const ROUNDS = 3;
 const NGINX_PORT = 4041;
 
-/**
- * curl fetching every URL one after another over one kept-alive connection, each into its own file.
- * Answers files per second.
- */
-async function curlRate(urls: string[], out: string, header?: string): Promise<number> {
-  const lines = header ? [`header = "${header}"`] : [];
-  for (let i = 0; i < urls.length; i++) lines.push(`url = "${urls[i]}"`, `output = "${out}/${i}.bin"`);
-  const config = `${out}.curlrc`;
-  fs.mkdirSync(out, { recursive: true });
-  fs.writeFileSync(config, lines.join("\n"));
-  const t0 = performance.now();
-  await runFile("curl", ["-s", "-K", config], { maxBuffer: 1 << 20 });
-  const ms = performance.now() - t0;
-  const got = fs.readdirSync(out);
-  if (got.length !== urls.length || fs.statSync(path.join(out, got[0])).size !== FILE_BYTES)
-    throw new Error("curl did not fetch every file");
-  fs.rmSync(out, { recursive: true, force: true });
-  fs.rmSync(config);
-  return urls.length / (ms / 1000);
-}
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+/** curl over one kept-alive connection, each file to disk, as the folder benchmark runs it: files per second. */
+const curlRate = async (urls: string[], out: string, header?: string): Promise<number> =>
+  rate(urls.length, await curlAll(urls, out, header));
 
 /**
  * The sender alone on many small files: curl fetching 3,000 × 4 KiB from a folder share and from
